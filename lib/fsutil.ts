@@ -1,0 +1,94 @@
+// File writes that never leave a half-written file: write beside, flush, rename into place.
+import fs from 'node:fs/promises';
+import fss from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { track } from './pending.ts';
+
+export async function writeAtomic(file: string, data: string | Buffer, mode?: number): Promise<void> {
+  const dir = path.dirname(file);
+  await fs.mkdir(dir, { recursive: true });
+  const tmp = path.join(dir, `.${path.basename(file)}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  const fh = await fs.open(tmp, 'w', mode ?? 0o666);
+  try {
+    await fh.writeFile(data);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  try {
+    if (mode !== undefined) await fs.chmod(tmp, mode);
+    await fs.rename(tmp, file);
+  } catch (e) {
+    await fs.rm(tmp, { force: true });
+    throw e;
+  }
+}
+
+export function writeAtomicSync(file: string, data: string | Buffer, mode?: number): void {
+  const dir = path.dirname(file);
+  fss.mkdirSync(dir, { recursive: true });
+  const tmp = path.join(dir, `.${path.basename(file)}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  const fd = fss.openSync(tmp, 'w', mode ?? 0o666);
+  try {
+    fss.writeFileSync(fd, data);
+    fss.fsyncSync(fd);
+  } finally {
+    fss.closeSync(fd);
+  }
+  try {
+    fss.renameSync(tmp, file);
+  } catch (e) {
+    fss.rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+interface Slot { running: Promise<void> | null; next: (() => string | Buffer) | null; waiters: Array<{ ok: () => void; bad: (e: unknown) => void }> }
+const slots = new Map<string, Slot>();
+
+/**
+ * Write a file whose content is produced at write time, one write at a time per file.
+ * A save asked for while one is writing replaces any save still waiting, so the last one wins
+ * and an earlier save never lands after a later one.
+ */
+export function saveLatest(file: string, produce: () => string | Buffer, mode?: number): Promise<void> {
+  let slot = slots.get(file);
+  if (!slot) {
+    slot = { running: null, next: null, waiters: [] };
+    slots.set(file, slot);
+  }
+  const s = slot;
+  s.next = produce;
+  const p = new Promise<void>((ok, bad) => s.waiters.push({ ok, bad }));
+  if (!s.running) pump(file, s, mode);
+  return track(p);
+}
+
+function pump(file: string, s: Slot, mode?: number): void {
+  const produce = s.next;
+  const waiters = s.waiters;
+  s.next = null;
+  s.waiters = [];
+  if (!produce) {
+    s.running = null;
+    slots.delete(file);
+    return;
+  }
+  let data: string | Buffer;
+  try {
+    data = produce();
+  } catch (e) {
+    for (const w of waiters) w.bad(e);
+    pump(file, s, mode);
+    return;
+  }
+  s.running = writeAtomic(file, data, mode).then(
+    () => { for (const w of waiters) w.ok(); },
+    (e) => { for (const w of waiters) w.bad(e); },
+  ).then(() => pump(file, s, mode));
+}
+
+export async function readJsonFile<T = unknown>(file: string): Promise<T> {
+  return JSON.parse(await fs.readFile(file, 'utf8')) as T;
+}

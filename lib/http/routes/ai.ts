@@ -1,0 +1,2 @@
+// Routes of this concern register themselves here.
+export {};

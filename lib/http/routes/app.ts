@@ -1,0 +1,15 @@
+import { route } from '../router.ts';
+import { settlePending } from '../../pending.ts';
+
+let quitting = false;
+
+route('POST', '/api/quit', () => {
+  if (!quitting) {
+    quitting = true;
+    // Answer first, let pending saves land, then leave with 0 so the shell quits too.
+    setTimeout(() => {
+      settlePending(5000).finally(() => process.exit(0));
+    }, 200);
+  }
+  return { ok: true };
+});

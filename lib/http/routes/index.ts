@@ -1,0 +1,7 @@
+// Every route module; importing one registers its routes.
+import './app.ts';
+import './settings.ts';
+import './platform.ts';
+import './jobs.ts';
+import './media.ts';
+import './ai.ts';

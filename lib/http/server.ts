@@ -1,0 +1,166 @@
+// The engine's HTTP surface: Host and JSON checks, the route tables, static pages, the error convention.
+import http from 'node:http';
+import path from 'node:path';
+import { AppError } from '../errors.ts';
+import { exactRoutes, patternRoutes, jobRoutes, matchSegments, HANDLED, type Req } from './router.ts';
+import { sendJson, sendError } from './respond.ts';
+import { serveStatic } from './static.ts';
+
+import { ROOT_DIR } from '../config.ts';
+export { ROOT_DIR };
+export const PAGES_DIR = path.join(ROOT_DIR, 'public');
+
+const MAX_BODY = 64 * 1024 * 1024;
+const HOST_RE = /^(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+const ORIGIN_RE = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+/** The Host header exactly as sent; two Host headers count as none. */
+function rawHeader(req: http.IncomingMessage, name: string): string | null {
+  let found: string | null = null;
+  let count = 0;
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].toLowerCase() === name) {
+      found = raw[i + 1];
+      count++;
+    }
+  }
+  return count === 1 ? found : count === 0 ? null : '';
+}
+
+export function hostAllowed(req: http.IncomingMessage): boolean {
+  const host = rawHeader(req, 'host');
+  if (!host || !HOST_RE.test(host)) return false;
+  const origin = rawHeader(req, 'origin');
+  if (origin !== null && !ORIGIN_RE.test(origin)) return false;
+  return true;
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let len = 0;
+    req.on('data', (c: Buffer) => {
+      len += c.length;
+      if (len > MAX_BODY) {
+        reject(new AppError('Request too large', 413));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function statusOf(e: unknown): { status: number; message: string } {
+  const err = e as NodeJS.ErrnoException & { status?: number };
+  if (err && err.code === 'ENOENT') return { status: 404, message: 'Not found' };
+  const status = typeof err?.status === 'number' && err.status >= 400 && err.status < 600 ? err.status : 500;
+  const message = err instanceof Error ? err.message : String(e);
+  return { status, message: message || 'Something went wrong' };
+}
+
+/** Looks up a job by id for the per-job routes; set by the jobs module so HTTP stays independent of it. */
+let jobExists: (id: string) => boolean = () => false;
+export function setJobLookup(fn: (id: string) => boolean): void {
+  jobExists = fn;
+}
+
+/** Hooks that answer special paths before the route tables (the Google sign-in redirect). */
+export const earlyHooks: Array<(req: Req) => Promise<unknown> | unknown> = [];
+
+async function handle(req: http.IncomingMessage, res: http.ServerResponse, port: number): Promise<void> {
+  // 1–2. Host check against other web pages and name rebinding, before anything is parsed.
+  if (!hostAllowed(req)) return sendError(res, 403, 'Forbidden host');
+  const method = (req.method || 'GET').toUpperCase();
+  let url: URL;
+  try {
+    url = new URL(req.url || '/', 'http://localhost');
+  } catch {
+    return sendError(res, 400, 'Bad address');
+  }
+  // 3. Every method but GET must be JSON.
+  if (method !== 'GET' && method !== 'HEAD') {
+    const type = String(req.headers['content-type'] || '');
+    if (!type.toLowerCase().startsWith('application/json')) {
+      req.resume();
+      return sendError(res, 415, 'JSON only');
+    }
+  }
+  const pathName = url.pathname;
+  const r: Req = { method, path: pathName, query: url.searchParams, body: {}, params: {}, raw: req, res, port };
+  try {
+    if (method !== 'GET' && method !== 'HEAD') {
+      const text = await readBody(req);
+      r.body = text.trim() === '' ? {} : JSON.parse(text);
+      if (r.body === null || typeof r.body !== 'object' || Array.isArray(r.body)) {
+        throw new AppError('The request body must be a JSON object', 400);
+      }
+    }
+    for (const hook of earlyHooks) {
+      const out = await hook(r);
+      if (out === HANDLED) return;
+    }
+    const exact = exactRoutes.get(`${method} ${pathName}`);
+    if (exact) return finish(r, await exact(r));
+    let segs: string[];
+    try {
+      segs = pathName.split('/').filter(Boolean).map((s) => decodeURIComponent(s));
+    } catch {
+      throw new AppError('Not found', 404);
+    }
+    for (const pr of patternRoutes) {
+      if (pr.method !== method) continue;
+      const params = matchSegments(pr.segments, segs);
+      if (params) {
+        r.params = params;
+        return finish(r, await pr.handler(r));
+      }
+    }
+    if (segs[0] === 'api' && segs[1] === 'jobs' && segs.length >= 3) {
+      const id = segs[2];
+      if (!jobExists(id)) throw new AppError('Job not found', 404);
+      const rest = segs.slice(3);
+      for (const jr of jobRoutes) {
+        if (jr.method !== method) continue;
+        const params = matchSegments(jr.segments, rest);
+        if (params) {
+          r.params = { ...params, id };
+          return finish(r, await jr.handler(r));
+        }
+      }
+      throw new AppError('Not found', 404);
+    }
+    if (segs[0] === 'api' || pathName === '/api') throw new AppError('Not found', 404);
+    if (method !== 'GET' && method !== 'HEAD') throw new AppError('Not found', 404);
+    await serveStatic(res, pathName, PAGES_DIR);
+  } catch (e) {
+    const { status, message } = statusOf(e);
+    if (status >= 500) console.error(`${method} ${pathName}: ${message}`);
+    sendError(res, status, message);
+  }
+}
+
+function finish(r: Req, value: unknown): void {
+  if (value === HANDLED) return;
+  sendJson(r.res, 200, value);
+}
+
+export function createEngineServer(getPort: () => number): http.Server {
+  const server = http.createServer({ maxHeaderSize: 32 * 1024 }, (req, res) => {
+    handle(req, res, getPort()).catch((e) => {
+      try {
+        sendError(res, 500, e instanceof Error ? e.message : String(e));
+      } catch {
+        res.destroy();
+      }
+    });
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  return server;
+}

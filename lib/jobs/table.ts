@@ -1,0 +1,167 @@
+// The job table, the public view of a job, job events, and the job's two files in the info folder.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import type { Job, Clip, JobOptions, JobSettings, Phase, CardSummary } from '../types.ts';
+import { metaDirOf } from '../brand.ts';
+import { saveLatest, writeAtomic } from '../fsutil.ts';
+import { track } from '../pending.ts';
+import { playable } from '../preview/playable.ts';
+
+/** Every job of the process, in the order added. */
+export const jobs = new Map<string, Job>();
+
+export function getJob(id: string): Job | undefined {
+  return jobs.get(id);
+}
+
+export function newId(taken?: (id: string) => boolean): string {
+  for (;;) {
+    const id = crypto.randomUUID().replace(/-/g, '').slice(0, 8);
+    if (!taken || !taken(id)) return id;
+  }
+}
+
+export function newEvents(): EventEmitter {
+  const e = new EventEmitter();
+  e.setMaxListeners(0);
+  return e;
+}
+
+export function createJob(options: JobOptions, settings: JobSettings): Job {
+  const opts: JobOptions = JSON.parse(JSON.stringify(options));
+  const job: Job = {
+    id: newId((id) => jobs.has(id)),
+    mode: options.mode === 'organize' ? 'organize' : 'offload',
+    status: 'running',
+    phase: 'scan',
+    projectName: options.projectName,
+    projectDir: options.projectDir,
+    metaName: path.basename(metaDirOf(options.projectDir)),
+    sources: (options.sources || []).map((s) => ({ ...s })),
+    opts,
+    backupDir: options.backupDir || null,
+    shootDate: options.shootDate || null,
+    queue: [],
+    acceptingCards: true,
+    clocks: [],
+    settings,
+    clips: [],
+    scenes: [],
+    progress: { done: 0, total: 0, bytesDone: 0, bytesTotal: 0 },
+    log: [],
+    errors: [],
+    aiEnabled: false,
+    paused: false,
+    cost: { estimate: null, spent: 0 },
+    aiQuestion: null,
+    createdAt: new Date().toISOString(),
+    events: newEvents(),
+  };
+  jobs.set(job.id, job);
+  return job;
+}
+
+/** The card summary comes from ingest; set there so this module stays free of it. */
+let cardsOf: (job: Job) => CardSummary[] = () => [];
+export function setCardSummary(fn: (job: Job) => CardSummary[]): void {
+  cardsOf = fn;
+}
+export function cardSummary(job: Job): CardSummary[] {
+  return job.mode === 'offload' ? cardsOf(job) : [];
+}
+
+export function liteClip(clip: Clip): Clip {
+  if (clip.kind !== 'video' && !clip.listen) return clip;
+  const out: Clip = { ...clip };
+  if (clip.kind === 'video') out.playable = playable(clip);
+  if (clip.listen) {
+    const { words, silences: _s, claudeCuts: _c, ...rest } = clip.listen;
+    out.listen = { ...rest, words: Array.isArray(words) ? words.length : typeof words === 'number' ? words : 0 };
+  }
+  return out;
+}
+
+export function publicJob(job: Job, options: { withClips?: boolean; full?: boolean } = {}): Record<string, unknown> {
+  const withClips = options.withClips ?? true;
+  const full = options.full ?? false;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(job)) {
+    if (k === 'events' || k === 'ctl' || k === 'clips' || k === 'log') continue;
+    out[k] = v;
+  }
+  out.log = job.log.slice(-200);
+  out.cards = cardSummary(job);
+  if (withClips) out.clips = full ? job.clips : job.clips.map(liteClip);
+  return out;
+}
+
+export function emit(job: Job, type: string, data: Record<string, unknown> = {}): void {
+  // Nobody follows this job: building the event would be wasted work.
+  if (job.events.listenerCount('event') === 0) return;
+  const ev: Record<string, unknown> = { type, ...data };
+  if (ev.clip && typeof ev.clip === 'object') ev.clip = liteClip(ev.clip as Clip);
+  job.events.emit('event', ev);
+}
+
+export function log(job: Job, message: string): void {
+  const line = `${new Date().toLocaleTimeString()}  ${message}`;
+  job.log.push(line);
+  emit(job, 'log', { line });
+}
+
+export function setPhase(job: Job, phase: Phase, total = 0): void {
+  job.phase = phase;
+  job.progress.done = 0;
+  job.progress.total = total;
+  emit(job, 'phase', { phase, progress: { ...job.progress } });
+}
+
+export function tick(job: Job): void {
+  job.progress.done += 1;
+  emit(job, 'progress', { progress: { ...job.progress } });
+}
+
+/** Called after a save of a finished or paused job (the search library re-indexes it). */
+const savedHooks: Array<(job: Job) => void> = [];
+export function onSaved(fn: (job: Job) => void): void {
+  savedHooks.push(fn);
+}
+
+export function sessionFile(job: Job): string {
+  return path.join(metaDirOf(job.projectDir), 'session.json');
+}
+
+/** Writes session.json; never fails the run. The file on disk is always one whole record. */
+export function save(job: Job): Promise<void> {
+  const file = sessionFile(job);
+  const p = saveLatest(file, () => JSON.stringify(publicJob(job, { full: true }), null, 2) + '\n').catch(() => { /* a run never fails on its session file */ });
+  if (job.status === 'review' || job.status === 'done' || job.status === 'stopped') {
+    for (const h of savedHooks) {
+      try { h(job); } catch { /* indexing is best effort */ }
+    }
+  }
+  return p;
+}
+export const saveJob = save;
+
+export type IngestIndex = Map<string, string | null>;
+
+export async function loadIngestIndex(projectDir: string): Promise<IngestIndex> {
+  try {
+    const data = JSON.parse(await fs.readFile(path.join(metaDirOf(projectDir), 'ingested.json'), 'utf8'));
+    if (Array.isArray(data)) return new Map(data.filter((k) => typeof k === 'string').map((k: string) => [k, null]));
+    if (data && typeof data === 'object') {
+      return new Map(Object.entries(data).map(([k, v]) => [k, typeof v === 'string' ? v : null]));
+    }
+  } catch { /* unreadable counts as empty, so files are copied again rather than skipped */ }
+  return new Map();
+}
+
+export function saveIngestIndex(projectDir: string, index: IngestIndex): Promise<void> {
+  const file = path.join(metaDirOf(projectDir), 'ingested.json');
+  return saveLatest(file, () => JSON.stringify(Object.fromEntries(index)));
+}
+
+export { writeAtomic, track };

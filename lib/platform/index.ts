@@ -1,0 +1,3 @@
+// Everything that differs between macOS, Windows and other systems.
+export * from './system.ts';
+export * from './run.ts';

@@ -1,0 +1,60 @@
+// Which system we are on. Fixed at start from the real platform; a test may choose another one
+// (QUILLON_PLATFORM=mac|windows|linux, or setPlatform) so every system's code path runs here.
+import os from 'node:os';
+import path from 'node:path';
+
+export type PlatformName = 'windows' | 'mac' | 'linux';
+
+function detect(): PlatformName {
+  const forced = process.env.QUILLON_PLATFORM;
+  if (forced === 'windows' || forced === 'mac' || forced === 'linux') return forced;
+  if (process.platform === 'win32') return 'windows';
+  if (process.platform === 'darwin') return 'mac';
+  return 'linux';
+}
+
+export let PLATFORM: PlatformName = detect();
+export let IS_WIN = PLATFORM === 'windows';
+export let IS_MAC = PLATFORM === 'mac';
+export let PORTABLE = !IS_MAC || process.env.QUILLON_PORTABLE === '1';
+/** The folder that stands for /Volumes; a test points it at a temporary folder. */
+export let VOLUMES_ROOT = process.env.QUILLON_VOLUMES_ROOT || '/Volumes';
+
+export let DATA_DIR = '';
+export let LOG_DIR = '';
+export let RESOLVE_SCRIPTS = '';
+
+function home(): string {
+  return process.env.HOME || process.env.USERPROFILE || os.homedir();
+}
+
+function computeFolders(): void {
+  const h = home();
+  if (IS_WIN) {
+    const local = process.env.LOCALAPPDATA || path.join(h, 'AppData', 'Local');
+    const roaming = process.env.APPDATA || path.join(h, 'AppData', 'Roaming');
+    DATA_DIR = path.join(local, 'Quillon');
+    LOG_DIR = path.join(local, 'Quillon', 'Logs');
+    RESOLVE_SCRIPTS = path.join(roaming, 'Blackmagic Design', 'DaVinci Resolve', 'Support', 'Fusion', 'Scripts', 'Utility');
+  } else {
+    DATA_DIR = path.join(h, 'Library', 'Application Support', 'Quillon');
+    LOG_DIR = path.join(h, 'Library', 'Logs', 'Quillon');
+    RESOLVE_SCRIPTS = path.join(h, 'Library', 'Application Support', 'Blackmagic Design', 'DaVinci Resolve', 'Fusion', 'Scripts', 'Utility');
+  }
+}
+computeFolders();
+
+/** For tests: switch the platform (and optionally the /Volumes stand-in) and recompute the fixed folders. */
+export function setPlatform(name: PlatformName, opts: { volumesRoot?: string; portable?: boolean } = {}): void {
+  PLATFORM = name;
+  IS_WIN = name === 'windows';
+  IS_MAC = name === 'mac';
+  PORTABLE = opts.portable ?? (!IS_MAC || process.env.QUILLON_PORTABLE === '1');
+  if (opts.volumesRoot !== undefined) VOLUMES_ROOT = opts.volumesRoot;
+  computeFolders();
+}
+
+/** The user's home folder as the environment gives it. */
+export function homeDir(): string {
+  return home();
+}

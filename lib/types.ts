@@ -1,0 +1,319 @@
+// Plain records shared across the engine. Field names are the ones stored in session files and sent to the page.
+import type { EventEmitter } from 'node:events';
+
+export type Kind = 'video' | 'photo' | 'audio';
+
+export type JobStatus = 'running' | 'waiting' | 'review' | 'applying' | 'done' | 'stopped' | 'error';
+
+export type ClipStatus =
+  | 'found'
+  | 'already offloaded'
+  | 'duplicate'
+  | 'copying'
+  | 'verified'
+  | 'copy failed'
+  | 'logged';
+
+export type Phase =
+  | 'scan' | 'probe' | 'copy' | 'frames' | 'vision' | 'listen' | 'confirm' | 'analyze' | 'scenes'
+  | 'review' | 'apply' | 'done' | 'kit' | 'move' | 'post' | 'shorts' | 'render' | 'error';
+
+export interface Meta {
+  duration: number | null;
+  width: number | null;
+  height: number | null;
+  fps: number | null;
+  codec: string | null;
+  make: string | null;
+  model: string | null;
+  encoder: string | null;
+  firmware: string | null;
+  majorBrand: string | null;
+  captured: string;
+  hasAudio: boolean;
+  gps: string | null;
+}
+
+/** One item of the media walk. */
+export interface MediaItem {
+  path: string;
+  name: string;
+  ext: string;
+  kind: Kind;
+  size: number;
+  mtime: number;
+  sidecars: string[];
+  pair?: string;
+}
+
+export interface Sidecar {
+  src: string;
+  path: string;
+  md5?: string | null;
+  backupPath?: string | null;
+}
+
+/** Claude's clip log, or the on-device one (source "on-device"). */
+export interface ClipLog {
+  description: string;
+  name_slug: string;
+  category: string;
+  shot_size: string;
+  camera_motion: string;
+  subjects: string[];
+  keywords: string[];
+  quality: string;
+  quality_notes: string;
+  talking_to_camera: boolean;
+  source?: string;
+}
+
+export interface Moment { t: number; s: number }
+
+/** Summary of the on-device look; the fields are owned by the vision module. */
+export interface VisionRecord {
+  labels?: string[];
+  faces?: number;
+  text?: string[];
+  sharpness?: number | null;
+  brightness?: number | null;
+  aesthetic?: number | null;
+  moments?: Moment[];
+  [key: string]: unknown;
+}
+
+export interface ListenRecord {
+  words?: unknown[] | number;
+  silences?: unknown[];
+  claudeCuts?: unknown[];
+  transcript?: string;
+  talking?: boolean;
+  [key: string]: unknown;
+}
+
+export interface ClipEdits {
+  desc?: string;
+  category?: string;
+  scene?: string | null;
+  skip?: boolean;
+  description?: string;
+}
+
+export interface Clip {
+  id: string;
+  source: string;
+  roll: string;
+  sourceRoot: string;
+  srcPath: string;
+  path: string;
+  name: string;
+  ext: string;
+  kind: Kind;
+  size: number;
+  mtime: number;
+  paired?: boolean;
+  sidecars: Sidecar[];
+  cameraOverride?: string | null;
+  status: ClipStatus;
+  meta?: Meta;
+  camera?: string;
+  ingestKey?: string;
+  reused?: boolean;
+  copied?: boolean;
+  backupPath?: string | null;
+  copies?: number;
+  md5?: string | null;
+  error?: string;
+  duplicate?: boolean;
+  fp?: string | null;
+  fullHash?: string | null;
+  dupOf?: string;
+  dupOfName?: string;
+  frames?: string[];
+  vision?: VisionRecord;
+  listen?: ListenRecord;
+  ai?: ClipLog;
+  aiError?: string;
+  burst?: { id: string; size: number; pos: number; best: boolean };
+  scene?: string | null;
+  timeOffset?: number;
+  edits?: ClipEdits;
+  plannedFolder?: string | null;
+  plannedName?: string | null;
+  finalPath?: string | null;
+  playable?: boolean;
+}
+
+export interface Source {
+  path: string;
+  label: string;
+  roll: string;
+  cardName: string;
+  camera: string;
+}
+
+export interface JobOptions {
+  mode: 'offload' | 'organize';
+  sources: Source[];
+  projectName: string;
+  projectDir: string;
+  notes?: string;
+  preset?: string;
+  shootDate?: string | null;
+  backupDir?: string | null;
+  overrides?: Record<string, unknown>;
+  resume?: boolean;
+}
+
+export interface Progress {
+  done: number;
+  total: number;
+  bytesDone: number;
+  bytesTotal: number;
+  eta?: number;
+  file?: string;
+}
+
+export interface Cost { estimate: number | null; spent: number }
+
+export interface AiQuestion { count: number; model: string; estimates: Record<string, number> }
+
+export interface Scene { name: string; summary: string; clip_ids: string[]; first: string }
+
+export interface ClockRecord {
+  key: string;
+  [key: string]: unknown;
+}
+
+export interface CardSummary {
+  label: string;
+  path: string;
+  name: string;
+  files: number;
+  done: number;
+  failed: number;
+  bytes: number;
+  light: 'green' | 'amber' | 'red';
+  message: string;
+}
+
+export interface JobEvent { type: string; [key: string]: unknown }
+
+export interface Control {
+  stop: boolean;
+  abort: AbortController;
+  resume: (() => void) | null;
+  decide: ((answer: { run: boolean }) => void) | null;
+}
+
+/** The job's own copy of the settings: saved settings, preset, overrides, plus the job's name and notes. */
+export type JobSettings = Settings & { projectName: string; notes: string };
+
+export interface Job {
+  id: string;
+  mode: 'offload' | 'organize';
+  status: JobStatus;
+  phase: Phase;
+  projectName: string;
+  projectDir: string;
+  metaName: string;
+  sources: Source[];
+  opts: JobOptions;
+  backupDir: string | null;
+  shootDate: string | null;
+  queue: Source[];
+  acceptingCards: boolean;
+  clocks: ClockRecord[];
+  settings: JobSettings;
+  clips: Clip[];
+  scenes: Scene[];
+  progress: Progress;
+  log: string[];
+  errors: string[];
+  aiEnabled: boolean;
+  paused: boolean;
+  cost: Cost;
+  aiQuestion: AiQuestion | null;
+  createdAt: string;
+  copyVerified?: boolean;
+  localAi?: boolean;
+  aiFatal?: string | null;
+  cloudQueued?: boolean;
+  ferrowQueued?: boolean;
+  lastUndo?: string | null;
+  fcpxml?: string;
+  premiereXml?: string;
+  timeline?: { style: string; minutes: number; tighten: boolean };
+  uploadKit?: unknown;
+  thumbs?: unknown;
+  shorts?: unknown;
+  youtube?: unknown;
+  /** Runs that happen once per project (the after-apply copy or move). */
+  projectCopiedTo?: string | null;
+  events: EventEmitter;
+  ctl?: Control;
+}
+
+export interface LearnedRename { from: string; to: string; about: string; shoot: string }
+export interface Learned { renames: LearnedRename[]; labels: Record<string, Record<string, number>> }
+
+export interface CloudSetting {
+  type: string;
+  what: string;
+  maxMbps: number;
+  onlyPlugged: boolean;
+  overnight: boolean;
+  [key: string]: unknown;
+}
+
+export interface Settings {
+  onboarded: boolean;
+  showExtras: boolean;
+  model: string;
+  destRoot: string;
+  backupRoot: string;
+  preset: string;
+  categories: string[];
+  categoryHelp: Record<string, string>;
+  groupBy: string;
+  folderTemplate: string;
+  projectFolderTemplate: string;
+  nameTemplate: string;
+  photosTogether: boolean;
+  photoFolderTemplate: string;
+  audioFolderTemplate: string;
+  editFolders: string[];
+  copyProxies: boolean;
+  analyzePhotos: boolean;
+  concurrency: number;
+  confirmAiOver: number;
+  aiMode: string;
+  writeXmp: boolean;
+  photoCreator: string;
+  photoCopyright: string;
+  timelineStyle: string;
+  timelineMinutes: number;
+  timelineTighten: boolean;
+  listenTalk: boolean;
+  claudeFlubs: boolean;
+  intent: string;
+  makeShorts: boolean;
+  shortsCount: number;
+  shortsLength: number;
+  captions: string;
+  uploadKit: boolean;
+  thumbStyle: string;
+  copyProjectTo: { path: string; how: string } | null;
+  youtubePost: boolean;
+  youtubeReplies: boolean;
+  youtubeVoice: string;
+  autoReply: boolean;
+  autoReplyAck: boolean;
+  cloudBackup: boolean;
+  cloud: CloudSetting;
+  ferrowSend: boolean;
+  ferrow: { projectId: string | null; projectName: string; server: string; [key: string]: unknown };
+  learned?: Learned;
+  migratedFrom?: string;
+  [key: string]: unknown;
+}

@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Installs what the application and its tests need: system tools when missing, then npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg fonts-dejavu-core)
+command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)
+command -v exiftool >/dev/null 2>&1 || need+=(libimage-exiftool-perl)
+command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
+if [ "${FERROW_SETUP_TESTS:-}" = "1" ]; then
+  command -v chromium >/dev/null 2>&1 || need+=(chromium)
+fi
+if [ ${#need[@]} -gt 0 ]; then
+  SUDO=""
+  if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi
+  echo "Installing system tools: ${need[*]}"
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+fi
+
+# npm packages: reinstall only when the lock file changed since the last install.
+stamp=".setup-stamp"
+want="$(node -e 'const c=require("crypto");const f=require("fs");process.stdout.write(c.createHash("sha1").update(f.readFileSync("package-lock.json")).digest("hex"))')"
+if [ ! -d node_modules ] || [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  npm ci --no-audit --no-fund --loglevel=error
+  echo "$want" > "$stamp"
+fi

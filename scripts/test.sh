@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# Type-check everything, build the page script, then run every test file with node's test runner.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+FERROW_SETUP_TESTS=1 bash scripts/setup.sh
+npx tsc --noEmit -p tsconfig.json
+npx tsc --noEmit -p public/tsconfig.json
+npx tsc -p public/tsconfig.json
+files=$(find test -name '*.test.ts' | sort)
+exec node --test --test-concurrency="${TEST_CONCURRENCY:-4}" --import tsx $files

@@ -1,0 +1,97 @@
+// Starts the real engine as a child process on a free loopback port with a temporary home folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import net from 'node:net';
+import http from 'node:http';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+export function tmpDir(prefix = 'ferrow-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface Engine {
+  port: number;
+  home: string;
+  base: string;
+  child: ChildProcess;
+  output: () => string;
+  request: (method: string, p: string, body?: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: any; text: string; headers: http.IncomingHttpHeaders }>;
+  stop: () => Promise<void>;
+}
+
+export async function startEngine(opts: { env?: Record<string, string | undefined>; home?: string } = {}): Promise<Engine> {
+  const home = opts.home ?? tmpDir('ferrow-home-');
+  const port = await freePort();
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+  delete env.ANTHROPIC_API_KEY;
+  Object.assign(env, { HOME: home, QUILLON_PORT: String(port) });
+  for (const [k, v] of Object.entries(opts.env || {})) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (b) => { out += b; });
+  child.stderr!.on('data', (b) => { out += b; });
+  await new Promise<void>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`engine did not start:\n${out}`)), 20000);
+    const check = () => {
+      if (out.includes('Ferrow Offload running')) { clearTimeout(t); resolve(); }
+    };
+    child.stdout!.on('data', check);
+    child.on('exit', (code) => { clearTimeout(t); reject(new Error(`engine exited ${code}:\n${out}`)); });
+  });
+  const request: Engine['request'] = (method, p, body, headers = {}) => new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+    const h: Record<string, string> = { host: `127.0.0.1:${port}`, ...headers };
+    if (data !== undefined && !Object.keys(h).some((k) => k.toLowerCase() === 'content-type')) h['content-type'] = 'application/json';
+    const req = http.request({ host: '127.0.0.1', port, method, path: p, headers: h, setHost: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let parsed: any = undefined;
+        try { parsed = JSON.parse(text); } catch { /* not JSON */ }
+        resolve({ status: res.statusCode || 0, body: parsed, text, headers: res.headers });
+      });
+    });
+    req.on('error', reject);
+    if (data !== undefined) req.write(data);
+    req.end();
+  });
+  return {
+    port, home, base: `http://127.0.0.1:${port}`, child, output: () => out, request,
+    stop: () => new Promise((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }),
+  };
+}
+
+/** Waits until `fn` returns a truthy value, polling every 50 ms. */
+export async function waitFor<T>(fn: () => Promise<T> | T, timeoutMs = 20000, what = 'condition'): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
