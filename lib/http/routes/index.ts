@@ -5,3 +5,4 @@ import './platform.ts';
 import './jobs.ts';
 import './media.ts';
 import './ai.ts';
+import './clock.ts';
