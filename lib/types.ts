@@ -144,6 +144,17 @@ export interface Clip {
   playable?: boolean;
 }
 
+/** A non-media file of a card that was copied beside the clips. */
+export interface CardFile {
+  source: string;
+  src: string;
+  path: string;
+  backupPath?: string | null;
+  md5?: string | null;
+  size: number;
+  mtime: number;
+}
+
 export interface Source {
   path: string;
   label: string;
@@ -248,8 +259,12 @@ export interface Job {
   thumbs?: unknown;
   shorts?: unknown;
   youtube?: unknown;
+  /** The cards' other (non-media) files that were copied. */
+  cardFiles?: CardFile[];
   /** Runs that happen once per project (the after-apply copy or move). */
   projectCopiedTo?: string | null;
+  /** The id of the job that resumed this stopped one. */
+  resumedAs?: string;
   events: EventEmitter;
   ctl?: Control;
 }

@@ -1,1 +1,226 @@
-export {};
+// Job routes: start, list, reopen, and the per-job controls that belong to the pipeline driver.
+import fs from 'node:fs';
+import path from 'node:path';
+import { route, jobRoute, HANDLED, type Req } from '../router.ts';
+import { setJobLookup } from '../server.ts';
+import { AppError } from '../../errors.ts';
+import { jobs, getJob, publicJob } from '../../jobs/table.ts';
+import { pauseJob, stopJob, decideAi } from '../../jobs/control.ts';
+import {
+  startJob, editClip, bulkEdit, startApply, startRegroup, undo, resumeJob, reopen, recentProjects,
+} from '../../jobs/pipeline.ts';
+import { optionalFn } from '../../jobs/optional.ts';
+import { IS_WIN } from '../../platform/system.ts';
+import type { Job, JobOptions, JobSettings, Source } from '../../types.ts';
+
+setJobLookup((id) => jobs.has(id));
+
+type AnyFn = (...args: any[]) => any;
+const need = async (mod: string, name: string): Promise<AnyFn> => {
+  const fn = await optionalFn<AnyFn>(mod, name);
+  if (!fn) throw new AppError('This part of the app is not available yet', 500);
+  return fn;
+};
+
+function jobOf(req: Req): Job {
+  const job = getJob(req.params.id);
+  if (!job) throw new AppError('Job not found', 404);
+  return job;
+}
+
+/** Windows paths get one spelling (absolute, backslashes, no trailing separator) before the drive checks. */
+function oneSpelling(p: string): string {
+  let out = path.win32.resolve(p);
+  if (out.length > 3 && out.endsWith('\\')) out = out.slice(0, -1);
+  return out;
+}
+
+function realOrResolved(p: string): string {
+  // The nearest existing folder decides where a path really is (links resolved).
+  let cur = path.resolve(p);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(cur), ...rest.reverse());
+    } catch {
+      const parent = path.dirname(cur);
+      if (parent === cur) return path.resolve(p);
+      rest.push(path.basename(cur));
+      cur = parent;
+    }
+  }
+}
+
+function nested(a: string, b: string): boolean {
+  const x = realOrResolved(a);
+  const y = realOrResolved(b);
+  const within = (p: string, root: string) => p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+  return IS_WIN ? within(x.toLowerCase(), y.toLowerCase()) || within(y.toLowerCase(), x.toLowerCase()) : within(x, y) || within(y, x);
+}
+
+const LABEL_RE = /^[A-Za-z0-9_-]{1,64}$/;
+
+function cleanSources(raw: unknown): Source[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.map((s) => {
+    if (!s || typeof s !== 'object' || typeof (s as Source).path !== 'string' || !(s as Source).path) {
+      throw new AppError('Each card or folder needs a path', 400);
+    }
+    const src = s as Partial<Source>;
+    const str = (v: unknown) => (typeof v === 'string' ? v : '');
+    return { path: src.path!, label: str(src.label), roll: str(src.roll), cardName: str(src.cardName), camera: str(src.camera) };
+  });
+}
+
+route('POST', '/api/jobs', async (req) => {
+  const b = req.body as Record<string, unknown>;
+  const mode = b.mode === 'organize' ? 'organize' : 'offload';
+  let sources = cleanSources(b.sources);
+  if (!sources.length) throw new AppError('Pick at least one card or folder', 400);
+  let projectDir = typeof b.projectDir === 'string' ? b.projectDir : '';
+  if (!projectDir) throw new AppError('Pick where the project should go', 400);
+  let backupDir = typeof b.backupDir === 'string' && b.backupDir ? b.backupDir : null;
+  const projectName = typeof b.projectName === 'string' ? b.projectName : path.basename(projectDir);
+  if (/^\./.test(projectName.trim()) || /^\.+$/.test(projectName.trim())) {
+    throw new AppError("A project name can't start with a dot", 400);
+  }
+  for (const s of sources) {
+    if (s.label && !LABEL_RE.test(s.label)) {
+      throw new AppError(`The roll name "${s.label}" must be one plain folder name (letters, digits, _ and -)`, 400);
+    }
+  }
+  if (IS_WIN) {
+    projectDir = oneSpelling(projectDir);
+    if (backupDir) backupDir = oneSpelling(backupDir);
+    sources = sources.map((s) => ({ ...s, path: oneSpelling(s.path) }));
+  }
+  const { volumeOf, isExternal } = await import('../../platform/index.ts') as unknown as {
+    volumeOf: (p: string) => string; isExternal: (p: string) => boolean;
+  };
+  if (typeof volumeOf !== 'function') throw new AppError('Drive checks are not available yet', 500);
+  const projectDrive = volumeOf(projectDir);
+  if (mode === 'offload' && sources.some((s) => isExternal(s.path) && volumeOf(s.path) === projectDrive)) {
+    throw new AppError('The project is set to save onto the same card you\'re offloading. Choose a different drive (like your editing SSD) under "Save to".', 400);
+  }
+  if (mode !== 'offload') backupDir = null;
+  if (backupDir && volumeOf(backupDir) === projectDrive) {
+    throw new AppError('The backup is on the same drive as the project. A backup only protects you on a different drive.', 400);
+  }
+  if (backupDir && sources.some((s) => isExternal(s.path) && volumeOf(s.path) === volumeOf(backupDir!))) {
+    throw new AppError("The backup is set to save onto a card you're offloading. Choose a different backup drive.", 400);
+  }
+  // The walk would otherwise copy the project into itself.
+  for (const s of sources) {
+    if (nested(projectDir, s.path)) throw new AppError(`The project folder and "${s.path}" are inside one another. Save the project somewhere outside the cards and folders you're reading.`, 400);
+    if (backupDir && nested(backupDir, s.path)) throw new AppError(`The backup folder and "${s.path}" are inside one another. Choose a backup folder outside the cards and folders you're reading.`, 400);
+  }
+  const loadSettings = await need('settings/index.ts', 'loadSettings');
+  const saved = await loadSettings();
+  let settings: Record<string, unknown> = { ...saved };
+  if (typeof b.preset === 'string' && b.preset && b.preset !== saved.preset) {
+    const presetSettings = await optionalFn<AnyFn>('presets/index.ts', 'presetSettings');
+    if (presetSettings) settings = { ...settings, ...presetSettings(b.preset) };
+  }
+  const overrides = b.overrides && typeof b.overrides === 'object' && !Array.isArray(b.overrides) ? { ...(b.overrides as Record<string, unknown>) } : {};
+  delete overrides.apiKey;
+  delete overrides.clearApiKey;
+  settings = { ...settings, ...overrides };
+  delete settings.apiKey;
+  const notes = typeof b.notes === 'string' ? b.notes : '';
+  const jobSettings = { ...settings, projectName, notes } as JobSettings;
+  const options: JobOptions = {
+    mode, sources, projectName, projectDir, notes,
+    preset: typeof b.preset === 'string' ? b.preset : undefined,
+    shootDate: typeof b.shootDate === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(b.shootDate) ? b.shootDate : null,
+    backupDir,
+    overrides,
+  };
+  const job = startJob(options, jobSettings);
+  return { id: job.id };
+});
+
+route('GET', '/api/jobs', () => ({ jobs: [...jobs.values()].map((j) => publicJob(j, { withClips: false })) }));
+
+route('GET', '/api/projects', async () => {
+  const loadSettings = await need('settings/index.ts', 'loadSettings');
+  const s = await loadSettings();
+  return { projects: await recentProjects(s.destRoot || '') };
+});
+
+route('POST', '/api/reopen', async (req) => {
+  const job = await reopen(String(req.body.projectDir || ''));
+  return { id: job.id };
+});
+
+// ---- per-job routes, in the order of the per-job table ----
+
+jobRoute('GET', '', 1, (req) => publicJob(jobOf(req)));
+
+jobRoute('GET', 'events', 2, (req) => {
+  const job = jobOf(req);
+  const res = req.res;
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+  res.flushHeaders();
+  const onEvent = (ev: unknown) => {
+    // A follower that cannot keep up loses events rather than holding the pipeline.
+    if (res.writableLength > 4 * 1024 * 1024) return;
+    res.write(`data: ${JSON.stringify(ev)}\n\n`);
+  };
+  job.events.on('event', onEvent);
+  const ping = setInterval(() => res.write(': ping\n\n'), 15_000);
+  ping.unref();
+  const close = () => {
+    clearInterval(ping);
+    job.events.off('event', onEvent);
+  };
+  req.raw.on('close', close);
+  res.on('close', close);
+  return HANDLED;
+});
+
+jobRoute('PATCH', 'clips/:clipId', 3, async (req) => {
+  const job = jobOf(req);
+  const clip = await editClip(job, req.params.clipId, req.body);
+  return { clip, clips: job.clips };
+});
+
+jobRoute('POST', 'bulk', 4, async (req) => {
+  const job = jobOf(req);
+  const patch = req.body.patch && typeof req.body.patch === 'object' ? req.body.patch : {};
+  if (['running', 'applying'].includes(job.status)) throw new AppError(`Can't edit clips while ${job.status}`, 409);
+  await bulkEdit(job, req.body.ids, patch);
+  return publicJob(job);
+});
+
+jobRoute('POST', 'apply', 5, (req) => {
+  startApply(jobOf(req));
+  return { ok: true };
+});
+
+jobRoute('POST', 'regroup', 6, async (req) => {
+  await startRegroup(jobOf(req), req.body);
+  return { ok: true };
+});
+
+jobRoute('POST', 'pause', 7, (req) => {
+  pauseJob(jobOf(req), req.body.paused === undefined ? true : Boolean(req.body.paused));
+  return { ok: true };
+});
+
+jobRoute('POST', 'stop', 8, (req) => {
+  stopJob(jobOf(req));
+  return { ok: true };
+});
+
+jobRoute('POST', 'ai-decision', 9, (req) => {
+  decideAi(jobOf(req), req.body);
+  return { ok: true };
+});
+
+jobRoute('POST', 'resume', 14, (req) => ({ id: resumeJob(jobOf(req)).id }));
+
+jobRoute('POST', 'undo', 16, async (req) => {
+  const job = jobOf(req);
+  await undo(job);
+  return publicJob(job);
+});
