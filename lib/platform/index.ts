@@ -2,3 +2,7 @@
 export * from './system.ts';
 export * from './run.ts';
 export * from './powershell.ts';
+export * from './secrets.ts';
+export * from './drives.ts';
+export * from './volumes.ts';
+export * from './shell.ts';
