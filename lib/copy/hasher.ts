@@ -1,0 +1,220 @@
+// MD5 off the event loop: a few worker threads hash streamed chunks (shared memory, no copying)
+// and whole files (read by the worker itself), so requests are answered while a card is copied.
+import { Worker } from 'node:worker_threads';
+import os from 'node:os';
+
+const WORKER_SOURCE = String.raw`
+const { parentPort } = require('node:worker_threads');
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const CHUNK = 4 * 1024 * 1024;
+const NOATIME = fs.constants.O_NOATIME || 0;
+const streams = new Map();
+const cancelled = new Set();
+function openRead(file, noatime) {
+  return new Promise((resolve, reject) => {
+    const flags = fs.constants.O_RDONLY | (noatime ? NOATIME : 0);
+    fs.open(file, flags, (err, fd) => {
+      if (!err) return resolve(fd);
+      if (flags !== fs.constants.O_RDONLY && err.code === 'EPERM') {
+        return fs.open(file, 'r', (e2, fd2) => (e2 ? reject(e2) : resolve(fd2)));
+      }
+      reject(err);
+    });
+  });
+}
+function readAt(fd, b, pos) {
+  return new Promise((resolve, reject) => fs.read(fd, b, 0, b.length, pos, (e, n) => (e ? reject(e) : resolve(n))));
+}
+async function hashWhole(m) {
+  const hash = crypto.createHash('md5');
+  let fd;
+  let total = 0;
+  try {
+    fd = await openRead(m.file, m.noatime);
+    const b = Buffer.allocUnsafe(CHUNK);
+    for (;;) {
+      if (cancelled.has(m.id)) throw Object.assign(new Error('cancelled'), { name: 'AbortError' });
+      const n = await readAt(fd, b, total);
+      if (n === 0) break;
+      hash.update(n === b.length ? b : b.subarray(0, n));
+      total += n;
+      parentPort.postMessage({ id: m.id, progress: n });
+    }
+    parentPort.postMessage({ id: m.id, digest: hash.digest('hex'), bytes: total });
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: { message: e.message, code: e.code, name: e.name } });
+  } finally {
+    cancelled.delete(m.id);
+    if (fd !== undefined) fs.close(fd, () => {});
+  }
+}
+parentPort.on('message', (m) => {
+  switch (m.op) {
+    case 'begin': streams.set(m.id, crypto.createHash('md5')); break;
+    case 'update': {
+      const h = streams.get(m.id);
+      if (h) h.update(new Uint8Array(m.sab, 0, m.len));
+      parentPort.postMessage({ id: m.id, ack: m.seq });
+      break;
+    }
+    case 'end': {
+      const h = streams.get(m.id);
+      streams.delete(m.id);
+      parentPort.postMessage({ id: m.id, digest: h ? h.digest('hex') : null });
+      break;
+    }
+    case 'drop': streams.delete(m.id); break;
+    case 'file': hashWhole(m); break;
+    case 'cancel': cancelled.add(m.id); break;
+  }
+});
+`;
+
+interface Pending {
+  onMessage: (m: WorkerReply) => void;
+}
+interface WorkerReply {
+  id: number;
+  ack?: number;
+  progress?: number;
+  digest?: string | null;
+  bytes?: number;
+  error?: { message: string; code?: string; name?: string };
+}
+interface Slot { worker: Worker; tasks: Map<number, Pending> }
+
+const slots: Slot[] = [];
+let nextId = 1;
+const SIZE = Math.max(2, Math.min(6, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+
+function spawn(): Slot {
+  const worker = new Worker(WORKER_SOURCE, { eval: true });
+  const slot: Slot = { worker, tasks: new Map() };
+  worker.unref();
+  worker.on('message', (m: WorkerReply) => slot.tasks.get(m.id)?.onMessage(m));
+  worker.on('error', (e) => {
+    // A dead worker fails what it held; the next task gets a fresh one.
+    const i = slots.indexOf(slot);
+    if (i >= 0) slots.splice(i, 1);
+    for (const t of slot.tasks.values()) t.onMessage({ id: -1, error: { message: e.message } });
+    slot.tasks.clear();
+  });
+  slots.push(slot);
+  return slot;
+}
+
+function pick(): Slot {
+  let best: Slot | null = null;
+  for (const s of slots) if (!best || s.tasks.size < best.tasks.size) best = s;
+  if (!best || (best.tasks.size > 0 && slots.length < SIZE)) best = spawn();
+  return best;
+}
+
+function hold(slot: Slot, id: number, p: Pending): void {
+  if (slot.tasks.size === 0) slot.worker.ref();
+  slot.tasks.set(id, p);
+}
+function release(slot: Slot, id: number): void {
+  slot.tasks.delete(id);
+  if (slot.tasks.size === 0) slot.worker.unref();
+}
+
+function toError(e: { message: string; code?: string; name?: string }): Error {
+  const err = new Error(e.message) as NodeJS.ErrnoException;
+  if (e.code) err.code = e.code;
+  if (e.name) err.name = e.name;
+  return err;
+}
+
+export function abortError(): Error {
+  const e = new Error('The copy was cancelled');
+  e.name = 'AbortError';
+  (e as NodeJS.ErrnoException).code = 'ABORT_ERR';
+  return e;
+}
+
+/** MD5 of a whole file, read by a worker; onBytes gets each chunk's size. */
+export function hashFileOff(file: string, onBytes?: (n: number) => void, opts: { signal?: AbortSignal; noatime?: boolean } = {}): Promise<{ digest: string; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    if (opts.signal?.aborted) return reject(abortError());
+    const slot = pick();
+    const id = nextId++;
+    const onAbort = () => slot.worker.postMessage({ op: 'cancel', id });
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    const done = () => {
+      opts.signal?.removeEventListener('abort', onAbort);
+      release(slot, id);
+    };
+    hold(slot, id, {
+      onMessage(m) {
+        if (m.progress !== undefined) { onBytes?.(m.progress); return; }
+        done();
+        if (m.error) reject(opts.signal?.aborted ? abortError() : toError(m.error));
+        else resolve({ digest: m.digest as string, bytes: m.bytes ?? 0 });
+      },
+    });
+    slot.worker.postMessage({ op: 'file', id, file, noatime: !!opts.noatime });
+  });
+}
+
+/** A running MD5 fed with chunks of shared memory; `update` resolves when the chunk was hashed. */
+export interface StreamHash {
+  update(sab: SharedArrayBuffer, len: number): Promise<void>;
+  end(): Promise<string>;
+  drop(): void;
+}
+
+export function streamHash(): StreamHash {
+  const slot = pick();
+  const id = nextId++;
+  let seq = 0;
+  const waiting = new Map<number, { ok: (d?: any) => void; bad: (e: Error) => void }>();
+  let failure: Error | null = null;
+  hold(slot, id, {
+    onMessage(m) {
+      if (m.error) {
+        failure = toError(m.error);
+        for (const w of waiting.values()) w.bad(failure);
+        waiting.clear();
+        release(slot, id);
+        return;
+      }
+      if (m.ack !== undefined) {
+        const w = waiting.get(m.ack);
+        waiting.delete(m.ack);
+        w?.ok();
+        return;
+      }
+      if (m.digest !== undefined) {
+        release(slot, id);
+        const w = waiting.get(-1);
+        waiting.delete(-1);
+        w?.ok(m.digest);
+      }
+    },
+  });
+  slot.worker.postMessage({ op: 'begin', id });
+  return {
+    update(sab, len) {
+      if (failure) return Promise.reject(failure);
+      const s = seq++;
+      return new Promise<void>((ok, bad) => {
+        waiting.set(s, { ok, bad });
+        slot.worker.postMessage({ op: 'update', id, sab, len, seq: s });
+      });
+    },
+    end() {
+      if (failure) return Promise.reject(failure);
+      return new Promise<string>((ok, bad) => {
+        waiting.set(-1, { ok, bad });
+        slot.worker.postMessage({ op: 'end', id });
+      });
+    },
+    drop() {
+      slot.worker.postMessage({ op: 'drop', id });
+      waiting.clear();
+      release(slot, id);
+    },
+  };
+}

@@ -1,0 +1,251 @@
+// Verified copy: the card is read once, hashed while read, written to a temporary file beside every
+// destination, each copy flushed and read back from its own drive, and only then given its name.
+// The only files ever removed here are our own half-written temporary files.
+import fsp from 'node:fs/promises';
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { abortError, hashFileOff, streamHash } from './hasher.ts';
+
+export const PARTIAL = '.quillon-partial';
+export const CHUNK = 4 * 1024 * 1024;
+const SAMPLE = 65536;
+const NOATIME = (fs.constants as Record<string, number>).O_NOATIME || 0;
+
+export { abortError };
+
+export function isCancelled(e: unknown): boolean {
+  return e instanceof Error && (e.name === 'AbortError' || (e as NodeJS.ErrnoException).code === 'ABORT_ERR');
+}
+
+/** Opens a card file for reading without touching its access time where the system allows it. */
+export async function openSource(file: string): Promise<fsp.FileHandle> {
+  if (NOATIME) {
+    try {
+      return await fsp.open(file, fs.constants.O_RDONLY | NOATIME);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EPERM') throw e;
+    }
+  }
+  return fsp.open(file, 'r');
+}
+
+/** The file's MD5; onBytes gets the size of every chunk read. */
+export async function hashFile(file: string, onBytes?: (n: number) => void, signal?: AbortSignal): Promise<string> {
+  return (await hashFileOff(file, onBytes, { signal, noatime: true })).digest;
+}
+
+export async function exists(p: string): Promise<boolean> {
+  try {
+    await fsp.access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The path itself when nothing is there, else the first free `<base>_2<ext>`, `_3`, … */
+export async function uniquePath(p: string): Promise<string> {
+  if (!(await exists(p))) return p;
+  const ext = path.extname(p);
+  const base = ext ? p.slice(0, -ext.length) : p;
+  for (let n = 2; ; n++) {
+    const cand = `${base}_${n}${ext}`;
+    if (!(await exists(cand))) return cand;
+  }
+}
+
+export interface CopyOptions {
+  signal?: AbortSignal;
+  /** What the scan saw; a card file that differs from it, or changes during the copy, fails. */
+  expect?: { size: number; mtime: number };
+}
+
+export interface CopyResult {
+  md5: string;
+  /** The final names, in the order of the destinations (a name taken meanwhile gets a free one). */
+  paths: string[];
+}
+
+export function changedMessage(detail: string): string {
+  return `The file changed while it was copied (${detail}); copy it again once it is settled.`;
+}
+
+async function writeAll(fh: fsp.FileHandle, buf: Buffer, len: number, at: number): Promise<void> {
+  let off = 0;
+  while (off < len) {
+    const { bytesWritten } = await fh.write(buf, off, len - off, at + off);
+    if (bytesWritten <= 0) throw new Error('Nothing could be written to the destination');
+    off += bytesWritten;
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  let fh: fsp.FileHandle | null = null;
+  try {
+    fh = await fsp.open(dir, 'r');
+    await fh.sync();
+  } catch {
+    // Some systems cannot open or flush a folder; the file itself was flushed.
+  } finally {
+    await fh?.close().catch(() => {});
+  }
+}
+
+const NO_LINK = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EMLINK', 'EACCES', 'EINVAL']);
+
+/** Gives a verified temporary file its final name without ever replacing a file that is there. */
+async function place(temp: string, dest: string): Promise<string> {
+  let target = await uniquePath(dest);
+  for (let tries = 0; ; tries++) {
+    try {
+      // A hard link fails when the name is taken, so nothing is replaced even in a race.
+      await fsp.link(temp, target);
+      await fsp.unlink(temp);
+      return target;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code || '';
+      if (code === 'EEXIST' && tries < 1000) {
+        target = await uniquePath(dest);
+        continue;
+      }
+      if (!NO_LINK.has(code)) throw e;
+      // Drives without hard links (exFAT, FAT): look, then rename.
+      if (await exists(target)) target = await uniquePath(dest);
+      await fsp.rename(temp, target);
+      return target;
+    }
+  }
+}
+
+async function removeTemps(temps: string[]): Promise<void> {
+  await Promise.all(temps.map((t) => fsp.rm(t, { force: true }).catch(() => {})));
+}
+
+/**
+ * Copies `src` to every destination reading it once; returns its MD5 and the final paths.
+ * A slow destination holds the read back; every copy is flushed and hashed again from disk.
+ */
+export async function copyVerifiedTo(src: string, dests: string[], onProgress?: (n: number) => void, opts: CopyOptions = {}): Promise<CopyResult> {
+  const { signal, expect } = opts;
+  const report = onProgress || (() => {});
+  if (!dests.length) throw new Error('No destination to copy to');
+  if (signal?.aborted) throw abortError();
+  const name = path.basename(src);
+  for (const d of dests) await fsp.mkdir(path.dirname(d), { recursive: true });
+
+  const temps = dests.map((d) => d + PARTIAL);
+  const input = await openSource(src);
+  const outs: fsp.FileHandle[] = [];
+  let hasher: ReturnType<typeof streamHash> | null = null;
+  let md5 = '';
+  let st0: fs.Stats;
+  try {
+    st0 = await input.stat();
+    if (expect && (st0.size !== expect.size || Math.abs(st0.mtimeMs - expect.mtime) >= 1)) {
+      throw new Error(changedMessage(`it is ${st0.size} bytes now, ${expect.size} when the card was scanned`));
+    }
+    for (const t of temps) outs.push(await fsp.open(t, 'w'));
+    hasher = streamHash();
+    // Two chunks in flight: the next is read while the last is written and hashed.
+    const bufs = [new SharedArrayBuffer(CHUNK), new SharedArrayBuffer(CHUNK)];
+    const views = bufs.map((b) => Buffer.from(b));
+    const inflight: Array<Promise<unknown> | null> = [null, null];
+    let pos = 0;
+    for (let k = 0; ; k++) {
+      const s = k % 2;
+      if (inflight[s]) await inflight[s];
+      if (signal?.aborted) throw abortError();
+      const { bytesRead } = await input.read(views[s], 0, CHUNK, pos);
+      if (signal?.aborted) throw abortError();
+      if (bytesRead === 0) break;
+      const at = pos;
+      pos += bytesRead;
+      report(bytesRead);
+      const h = hasher;
+      inflight[s] = Promise.all([h.update(bufs[s], bytesRead), ...outs.map((o) => writeAll(o, views[s], bytesRead, at))]);
+      // Keep the rejection handled until it is awaited.
+      inflight[s]!.catch(() => {});
+    }
+    await Promise.all(inflight.filter(Boolean));
+    md5 = await hasher.end();
+    hasher = null;
+    const wanted = expect ? expect.size : st0.size;
+    if (pos !== wanted) throw new Error(changedMessage(`read ${pos} bytes, expected ${wanted}`));
+    const st1 = await fsp.stat(src);
+    if (st1.size !== st0.size || st1.mtimeMs !== st0.mtimeMs) throw new Error(changedMessage('its size or modification time changed'));
+    // Flushed to the drive before it is read back, so the read-back sees what the drive holds.
+    for (const o of outs) await o.sync();
+    while (outs.length) await outs.pop()!.close();
+  } catch (e) {
+    hasher?.drop();
+    await Promise.all(outs.map((o) => o.close().catch(() => {})));
+    await removeTemps(temps);
+    throw signal?.aborted ? abortError() : e;
+  } finally {
+    await input.close().catch(() => {});
+  }
+
+  let digests: string[];
+  try {
+    // The copies sit on different drives: read them back at the same time.
+    digests = (await Promise.all(temps.map((t) => hashFileOff(t, report, { signal })))).map((r) => r.digest);
+  } catch (e) {
+    await removeTemps(temps);
+    throw signal?.aborted ? abortError() : e;
+  }
+  for (let i = 0; i < temps.length; i++) {
+    if (digests[i] !== md5) {
+      await removeTemps(temps);
+      throw new Error(dests.length === 1
+        ? `Checksum mismatch copying ${name} (card ${md5} vs copy ${digests[i]})`
+        : `Checksum mismatch copying ${name} to ${dests[i]} (card ${md5} vs copy ${digests[i]})`);
+    }
+  }
+  if (signal?.aborted) {
+    await removeTemps(temps);
+    throw abortError();
+  }
+
+  const paths: string[] = [];
+  try {
+    for (let i = 0; i < temps.length; i++) {
+      await fsp.utimes(temps[i], st0!.atimeMs / 1000, st0!.mtimeMs / 1000);
+      const final = await place(temps[i], dests[i]);
+      await syncDir(path.dirname(final));
+      paths.push(final);
+    }
+  } catch (e) {
+    await removeTemps(temps);
+    throw e;
+  }
+  return { md5, paths };
+}
+
+/** Copies to one destination; returns the source's MD5. */
+export async function verifiedCopy(src: string, dest: string, onProgress?: (n: number) => void, signal?: AbortSignal, opts: CopyOptions = {}): Promise<string> {
+  return (await copyVerifiedTo(src, [dest], onProgress, { ...opts, signal: signal ?? opts.signal })).md5;
+}
+
+/** Copies to one or more destinations reading the source once; returns the source's MD5. */
+export async function verifiedCopyMulti(src: string, dests: string[], onProgress?: (n: number) => void, signal?: AbortSignal, opts: CopyOptions = {}): Promise<string> {
+  return (await copyVerifiedTo(src, dests, onProgress, { ...opts, signal: signal ?? opts.signal })).md5;
+}
+
+/** MD5 over the size in decimal and 16 samples of 64 KiB: equal values are only duplicate candidates. */
+export async function quickFingerprint(file: string, size: number): Promise<string> {
+  const hash = crypto.createHash('md5');
+  hash.update(String(size));
+  const fh = await openSource(file);
+  try {
+    const buf = Buffer.allocUnsafe(SAMPLE);
+    const positions = size <= SAMPLE ? [0] : Array.from({ length: 16 }, (_, k) => Math.floor(((size - SAMPLE) * k) / 15));
+    for (const at of positions) {
+      const { bytesRead } = await fh.read(buf, 0, SAMPLE, at);
+      hash.update(buf.subarray(0, bytesRead));
+    }
+  } finally {
+    await fh.close();
+  }
+  return hash.digest('hex');
+}
