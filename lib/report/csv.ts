@@ -1,0 +1,20 @@
+// offload_report.csv: every file row, safe to open in a spreadsheet.
+import type { FileRow } from './rows.ts';
+
+const HEADER = 'Roll,File on card,Size (bytes),MD5,Editing drive copy,Backup copy,Status';
+
+export function csvCell(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  let s = String(value);
+  // Spreadsheets run a cell that begins like this as a formula.
+  if (/^[=+\-@]/.test(s)) s = `'${s}`;
+  return /[",\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+export function reportCsv(rows: FileRow[]): string {
+  const lines = [HEADER];
+  for (const r of rows) {
+    lines.push([r.roll, r.file, r.kind === 'sidecar' ? null : r.size, r.md5, r.editCopy, r.backupCopy, r.status].map(csvCell).join(','));
+  }
+  return lines.join('\n') + '\n';
+}

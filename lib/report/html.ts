@@ -1,0 +1,119 @@
+// offload_report.html: one self-contained page meant to be printed to PDF for a client or producer.
+import type { CardSummary } from '../types.ts';
+import type { FileRow } from './rows.ts';
+
+export const LIGHT_COLOURS: Record<CardSummary['light'], string> = { green: '#1db46e', amber: '#e0a100', red: '#e5484d' };
+
+export function escapeHtml(text: unknown): string {
+  return String(text ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+export function fmtSize(bytes: number): string {
+  const b = Number.isFinite(bytes) ? bytes : 0;
+  return b >= 1e9 ? `${(b / 1e9).toFixed(2)} GB` : `${(b / 1e6).toFixed(1)} MB`;
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+export interface HtmlInput {
+  projectName: string;
+  version: string;
+  when: Date;
+  dumpsDir: string;
+  backupDir: string | null;
+  cards: CardSummary[];
+  clipCount: number;
+  rows: FileRow[];
+}
+
+const STYLE = `
+  :root { color-scheme: light; }
+  * { box-sizing: border-box; }
+  body { margin: 0; padding: 28px 32px; background: #fff; color: #1b1f24; font: 13px/1.45 -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; }
+  header { display: flex; justify-content: space-between; align-items: flex-end; gap: 24px; border-bottom: 2px solid #1b1f24; padding-bottom: 12px; margin-bottom: 20px; }
+  h1 { margin: 0 0 4px; font-size: 22px; font-weight: 650; }
+  .sub { color: #5b6470; }
+  .totals { text-align: right; font-weight: 600; white-space: nowrap; }
+  h2 { font-size: 14px; text-transform: uppercase; letter-spacing: .06em; color: #3a424c; margin: 24px 0 8px; }
+  table { width: 100%; border-collapse: collapse; }
+  th, td { text-align: left; vertical-align: top; padding: 5px 8px; border-bottom: 1px solid #e3e6ea; }
+  th { font-size: 11px; text-transform: uppercase; letter-spacing: .04em; color: #5b6470; font-weight: 600; background: #f5f6f8; }
+  tbody tr:nth-child(even) td { background: #fafbfc; }
+  table.dest th { width: 150px; background: none; text-transform: none; font-size: 13px; color: #1b1f24; letter-spacing: 0; }
+  .mono { font-family: ui-monospace, "SF Mono", Menlo, Consolas, "DejaVu Sans Mono", monospace; font-size: 11.5px; word-break: break-all; }
+  .num { text-align: right; white-space: nowrap; }
+  .dot { display: inline-block; width: 10px; height: 10px; border-radius: 50%; margin-right: 6px; vertical-align: -1px; }
+  table.files td.md5 { width: 260px; }
+  table.files tr.sidecar td { color: #5b6470; }
+  footer { margin-top: 28px; color: #8a929c; font-size: 11px; }
+  thead { display: table-header-group; }
+  tr { break-inside: avoid; }
+  @page { margin: 10mm; }
+  @media print { body { padding: 0; } }
+`;
+
+export function reportHtml(d: HtmlInput): string {
+  const e = escapeHtml;
+  const total = d.cards.reduce((s, c) => s + (Number.isFinite(c.bytes) ? c.bytes : 0), 0);
+  const when = d.when.toLocaleString(undefined, { dateStyle: 'long', timeStyle: 'short' });
+  const cardRows = d.cards.map((c) => `
+      <tr>
+        <td><b>${e(c.label)}</b></td>
+        <td class="mono">${e(c.path)}</td>
+        <td class="num">${e(`${c.done}/${c.files}`)}</td>
+        <td class="num">${e(fmtSize(c.bytes))}</td>
+        <td><span class="dot" style="background:${LIGHT_COLOURS[c.light] ?? LIGHT_COLOURS.red}"></span>${e(c.message)}</td>
+      </tr>`).join('');
+  const fileRows = d.rows.map((r) => `
+      <tr class="${r.kind === 'sidecar' ? 'sidecar' : ''}">
+        <td>${e(r.roll)}</td>
+        <td class="mono">${e(r.file)}</td>
+        <td class="num">${r.kind === 'sidecar' || r.size === null ? '' : e(fmtSize(r.size))}</td>
+        <td class="mono md5">${e(r.md5)}</td>
+        <td>${e(r.status)}</td>
+      </tr>`).join('');
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${e(`${d.projectName} - offload report`)}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<header>
+  <div>
+    <h1>${e(d.projectName)}</h1>
+    <div class="sub">${e(`Offload report · ${when} · Ferrow Offload ${d.version}`)}</div>
+  </div>
+  <div class="totals">${e(`${plural(d.cards.length, 'card', 'cards')} · ${plural(d.clipCount, 'file', 'files')} · ${fmtSize(total)}`)}</div>
+</header>
+
+<h2>Destinations</h2>
+<table class="dest">
+  <tbody>
+    <tr><th>Editing drive</th><td class="mono">${e(d.dumpsDir)}</td></tr>
+    <tr><th>Backup drive</th><td${d.backupDir ? ' class="mono"' : ''}>${e(d.backupDir || 'None (one copy only)')}</td></tr>
+    <tr><th>Verification</th><td>Each file's MD5 is computed while reading the card, then every copy is read back from its drive and must match.</td></tr>
+  </tbody>
+</table>
+
+<h2>Cards</h2>
+<table class="cards">
+  <thead><tr><th>Card</th><th>Source</th><th class="num">Files</th><th class="num">Size</th><th>Status</th></tr></thead>
+  <tbody>${cardRows}
+  </tbody>
+</table>
+
+<h2>Files</h2>
+<table class="files">
+  <thead><tr><th>Card</th><th>File on card</th><th class="num">Size</th><th>MD5</th><th>Status</th></tr></thead>
+  <tbody>${fileRows}
+  </tbody>
+</table>
+
+<footer>${e(`Ferrow Offload ${d.version}`)}</footer>
+</body>
+</html>
+`;
+}

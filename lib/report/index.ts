@@ -1,0 +1,119 @@
+// The offload paperwork: the HTML and CSV report and one MHL checksum list per card,
+// in the project's info folder and beside the backup copy.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Job } from '../types.ts';
+import { metaDirOf } from '../brand.ts';
+import { writeAtomic } from '../fsutil.ts';
+import { VERSION } from '../config.ts';
+import { cardSummary, log } from '../jobs/table.ts';
+import { fileRows, type FileRow } from './rows.ts';
+import { mhl, isoSeconds, xmlWritable, type MhlEntry } from './mhl.ts';
+import { reportCsv } from './csv.ts';
+import { reportHtml } from './html.ts';
+
+export { fileRows, type FileRow } from './rows.ts';
+export { mhl, escapeXml, xmlWritable } from './mhl.ts';
+export { reportCsv, csvCell } from './csv.ts';
+export { reportHtml, escapeHtml, fmtSize } from './html.ts';
+
+/** The job's start time as used in file names: 2026-07-12T14-03-22. */
+export function reportStamp(createdAt: string): string {
+  return createdAt.replace(/[:.]/g, '-').slice(0, 19);
+}
+
+function startedOf(createdAt: string): string {
+  const ms = Date.parse(createdAt);
+  return isoSeconds(Number.isFinite(ms) ? ms : Date.now());
+}
+
+const slash = (p: string) => p.split(path.sep).join('/');
+
+/** Size and time of a row for the checksum list; companions are read from the card, else from their copy. */
+async function sizeAndTime(row: FileRow): Promise<{ size: number; mtime: number | null } | null> {
+  if (row.size !== null) return { size: row.size, mtime: row.mtime };
+  for (const f of [row.cardPath, row.editCopy, row.backupCopy]) {
+    if (!f) continue;
+    try {
+      const st = await fs.stat(f);
+      if (st.isFile()) return { size: st.size, mtime: st.mtimeMs };
+    } catch { /* try the next place */ }
+  }
+  return null;
+}
+
+/** Printable form of a name for the log, with characters that cannot be shown written as escapes. */
+function showName(name: string): string {
+  return name.replace(/[^\t\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, (ch) => `\\u${ch.codePointAt(0)!.toString(16).padStart(4, '0')}`);
+}
+
+export async function writeOffloadReport(job: Job): Promise<void> {
+  const rows = fileRows(job);
+  const cards = cardSummary(job);
+  const started = startedOf(job.createdAt);
+  const finished = isoSeconds(Date.now());
+  const stamp = reportStamp(job.createdAt);
+  const metaDir = metaDirOf(job.projectDir);
+  const mhlDir = path.join(metaDir, 'mhl');
+  await fs.mkdir(mhlDir, { recursive: true });
+
+  const leftOut = new Set<string>();
+  const skip = (label: string, file: string, why: string) => {
+    const key = `${label}\n${file}`;
+    if (leftOut.has(key)) return;
+    leftOut.add(key);
+    log(job, `⚠️ ${label}: ${showName(file)} was left out of the MHL checksum list (${why}).`);
+  };
+
+  for (const card of cards) {
+    const listed = rows.filter((r) => r.listed && r.roll === card.label);
+    if (!listed.length) continue;
+    const rollDir = job.backupDir ? path.join(job.backupDir, card.label) : null;
+    const onCard: MhlEntry[] = [];
+    const onBackup: MhlEntry[] = [];
+    for (const r of listed) {
+      const cardName = slash(r.file);
+      if (!xmlWritable(cardName)) { skip(card.label, cardName, "its name holds characters XML can't carry"); continue; }
+      const st = await sizeAndTime(r);
+      if (!st) { skip(card.label, cardName, 'its size could not be read'); continue; }
+      onCard.push({ file: cardName, size: st.size, mtime: st.mtime, md5: r.md5 });
+      if (!rollDir || !r.backupCopy) continue;
+      // The list beside the backup names each copy as it sits there, so it verifies that very copy.
+      const rel = path.relative(rollDir, r.backupCopy);
+      if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) continue;
+      const backupName = slash(rel);
+      if (!xmlWritable(backupName)) { skip(card.label, backupName, "its name holds characters XML can't carry"); continue; }
+      onBackup.push({ file: backupName, size: st.size, mtime: st.mtime, md5: r.md5 });
+    }
+    const name = `${card.label}_${stamp}.mhl`;
+    if (onCard.length) await writeAtomic(path.join(mhlDir, name), mhl(job.projectName, card.label, onCard, VERSION, started, finished));
+    if (rollDir && onBackup.length) {
+      try {
+        // Only into a roll folder that is there: a removed backup drive must not get a fresh folder tree.
+        if ((await fs.stat(rollDir)).isDirectory()) {
+          await writeAtomic(path.join(rollDir, name), mhl(job.projectName, card.label, onBackup, VERSION, started, finished));
+        }
+      } catch { /* the backup drive never stops the report */ }
+    }
+  }
+
+  const csv = reportCsv(rows);
+  const html = reportHtml({
+    projectName: job.projectName,
+    version: VERSION,
+    when: new Date(),
+    dumpsDir: path.join(job.projectDir, '00_CARD_DUMPS'),
+    backupDir: job.backupDir,
+    cards,
+    clipCount: job.clips.length,
+    rows,
+  });
+  await writeAtomic(path.join(metaDir, 'offload_report.html'), html);
+  await writeAtomic(path.join(metaDir, 'offload_report.csv'), csv);
+  if (job.backupDir) {
+    try {
+      await writeAtomic(path.join(job.backupDir, 'offload_report.html'), html);
+      await writeAtomic(path.join(job.backupDir, 'offload_report.csv'), csv);
+    } catch { /* a full or removed backup drive does not stop the report in the project */ }
+  }
+}
