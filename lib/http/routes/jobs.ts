@@ -11,6 +11,9 @@ import {
 } from '../../jobs/pipeline.ts';
 import { optionalFn } from '../../jobs/optional.ts';
 import { IS_WIN } from '../../platform/system.ts';
+import { volumeOf, isExternal } from '../../platform/drives.ts';
+import { loadSettings } from '../../settings/index.ts';
+import { presetSettings } from '../../presets/index.ts';
 import type { Job, JobOptions, JobSettings, Source } from '../../types.ts';
 
 setJobLookup((id) => jobs.has(id));
@@ -94,10 +97,6 @@ route('POST', '/api/jobs', async (req) => {
     if (backupDir) backupDir = oneSpelling(backupDir);
     sources = sources.map((s) => ({ ...s, path: oneSpelling(s.path) }));
   }
-  const { volumeOf, isExternal } = await import('../../platform/index.ts') as unknown as {
-    volumeOf: (p: string) => string; isExternal: (p: string) => boolean;
-  };
-  if (typeof volumeOf !== 'function') throw new AppError('Drive checks are not available yet', 500);
   const projectDrive = volumeOf(projectDir);
   if (mode === 'offload' && sources.some((s) => isExternal(s.path) && volumeOf(s.path) === projectDrive)) {
     throw new AppError('The project is set to save onto the same card you\'re offloading. Choose a different drive (like your editing SSD) under "Save to".', 400);
@@ -114,12 +113,10 @@ route('POST', '/api/jobs', async (req) => {
     if (nested(projectDir, s.path)) throw new AppError(`The project folder and "${s.path}" are inside one another. Save the project somewhere outside the cards and folders you're reading.`, 400);
     if (backupDir && nested(backupDir, s.path)) throw new AppError(`The backup folder and "${s.path}" are inside one another. Choose a backup folder outside the cards and folders you're reading.`, 400);
   }
-  const loadSettings = await need('settings/index.ts', 'loadSettings');
   const saved = await loadSettings();
   let settings: Record<string, unknown> = { ...saved };
   if (typeof b.preset === 'string' && b.preset && b.preset !== saved.preset) {
-    const presetSettings = await optionalFn<AnyFn>('presets/index.ts', 'presetSettings');
-    if (presetSettings) settings = { ...settings, ...presetSettings(b.preset) };
+    settings = { ...settings, ...presetSettings(b.preset) };
   }
   const overrides = b.overrides && typeof b.overrides === 'object' && !Array.isArray(b.overrides) ? { ...(b.overrides as Record<string, unknown>) } : {};
   delete overrides.apiKey;
@@ -142,7 +139,6 @@ route('POST', '/api/jobs', async (req) => {
 route('GET', '/api/jobs', () => ({ jobs: [...jobs.values()].map((j) => publicJob(j, { withClips: false })) }));
 
 route('GET', '/api/projects', async () => {
-  const loadSettings = await need('settings/index.ts', 'loadSettings');
   const s = await loadSettings();
   return { projects: await recentProjects(s.destRoot || '') };
 });
