@@ -1,2 +1,44 @@
-// Routes of this concern register themselves here.
-export {};
+// Media count for the New offload screen, and a clip's preview frames.
+import fs from 'node:fs/promises';
+import { route, jobRoute, HANDLED } from '../router.ts';
+import { fail } from '../../errors.ts';
+import { getJob } from '../../jobs/table.ts';
+import { walkMedia } from '../../media/index.ts';
+
+route('POST', '/api/preview', async (req) => {
+  const p = req.body.path;
+  if (typeof p !== 'string' || !p.trim()) fail('Choose a folder to count', 400);
+  let st;
+  try {
+    st = await fs.stat(p);
+  } catch {
+    fail("That folder isn't there. Is the drive plugged in?", 404);
+  }
+  if (!st.isDirectory()) fail('That is a file, not a folder', 400);
+  const items = await walkMedia(p);
+  const count = { video: 0, photo: 0, audio: 0 };
+  let bytes = 0;
+  for (const it of items) {
+    count[it.kind]++;
+    bytes += it.size;
+  }
+  return { count, bytes };
+});
+
+jobRoute('GET', 'frame/:clipId/:i?', 40, async (req) => {
+  const job = getJob(req.params.id);
+  const clip = job?.clips.find((c) => c.id === req.params.clipId);
+  const raw = req.params.i ?? '0';
+  const i = /^\d+$/.test(raw) ? Number(raw) : -1;
+  const file = i >= 0 ? clip?.frames?.[i] : undefined;
+  if (!file) fail('no frame', 404);
+  let data: Buffer;
+  try {
+    data = await fs.readFile(file);
+  } catch {
+    fail('no frame', 404);
+  }
+  req.res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': data.length, 'cache-control': 'no-store' });
+  req.res.end(req.method === 'HEAD' ? undefined : data);
+  return HANDLED;
+});
