@@ -20,7 +20,7 @@ const CACHE_MS = 4000;
 const CD_DVD = 5;
 const DRIVE_ID = /^[A-Z]:$/;
 
-let cached: { at: number; disks: Disk[] } | null = null;
+let cached: { at: number; disks: Promise<Disk[]> } | null = null;
 
 /** Forget the cached Windows disk list (the next listing asks PowerShell again). */
 export function clearVolumeCache(): void {
@@ -50,17 +50,23 @@ function guessDisks(): Disk[] {
   return disks;
 }
 
-async function windowsDisks(): Promise<Disk[]> {
-  // Pages poll the list; one PowerShell run serves every call within 4 seconds.
-  if (cached && Date.now() - cached.at < CACHE_MS) return cached.disks;
-  let disks: Disk[];
+async function askWindowsDisks(): Promise<Disk[]> {
   try {
-    disks = parseDisks(await powershell(DISK_LIST, { timeout: 8000 }));
+    return parseDisks(await powershell(DISK_LIST, { timeout: 8000 }));
   } catch {
-    disks = guessDisks();
+    return guessDisks();
   }
-  cached = { at: Date.now(), disks };
-  return disks;
+}
+
+function windowsDisks(): Promise<Disk[]> {
+  // Pages poll the list: one PowerShell run (even one still running) serves every call within 4 seconds.
+  // The 4 seconds count from when the listing arrived; until then it counts as fresh.
+  if (!cached || Date.now() - cached.at >= CACHE_MS) {
+    const entry = { at: Number.POSITIVE_INFINITY, disks: askWindowsDisks() };
+    void entry.disks.then(() => { entry.at = Date.now(); });
+    cached = entry;
+  }
+  return cached.disks;
 }
 
 async function windowsVolumes(): Promise<Volume[]> {

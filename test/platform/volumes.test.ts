@@ -123,12 +123,13 @@ describe('listing drives on Windows', () => {
     assert.equal(driveLabels.size, 0);
   });
 
-  test('the disk list is kept for 4 seconds', async () => {
+  test('the disk list is kept for 4 seconds, shared by calls made while it runs', async () => {
     drives(['E:\\', ['DCIM']]);
     fakePowerShell('{"DeviceID":"E:","VolumeName":"CARD","DriveType":2}');
     mock.timers.enable({ apis: ['Date'], now: Date.now() });
     try {
-      await listVolumes();
+      await Promise.all([listVolumes(), listVolumes(), listVolumes()]);
+      assert.equal(bin.calls().length, 1);
       mock.timers.tick(3900);
       await listVolumes();
       assert.equal(bin.calls().length, 1);
