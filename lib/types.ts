@@ -153,6 +153,12 @@ export interface CardFile {
   md5?: string | null;
   size: number;
   mtime: number;
+  /** Set by ingest: the card root, where its copy stands, and why it failed. */
+  sourceRoot?: string;
+  status?: 'found' | 'copying' | 'verified' | 'copy failed';
+  copies?: number;
+  reused?: boolean;
+  error?: string;
 }
 
 export interface Source {
@@ -261,6 +267,8 @@ export interface Job {
   youtube?: unknown;
   /** The cards' other (non-media) files that were copied. */
   cardFiles?: CardFile[];
+  /** Offload only: the card folders that could not be read. */
+  cardErrors?: Array<{ source: string; path: string; error: string }>;
   /** Runs that happen once per project (the after-apply copy or move). */
   projectCopiedTo?: string | null;
   /** The id of the job that resumed this stopped one. */
