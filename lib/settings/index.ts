@@ -117,7 +117,7 @@ let carryOver: Promise<void> | null = null;
 
 /** Brings settings over from the application's former name, once per process. */
 function carryOverOnce(): Promise<void> {
-  if (!carryOver) carryOver = carryOverFormer().catch(() => { /* the defaults stand */ });
+  if (!carryOver) carryOver = track(carryOverFormer().catch(() => { /* the defaults stand */ }));
   return carryOver;
 }
 

@@ -8,7 +8,7 @@ import { setPlatform } from '../../lib/platform/system.ts';
 import { exactRoutes, type Req } from '../../lib/http/router.ts';
 import { createJob, jobs } from '../../lib/jobs/table.ts';
 import { saveSettings } from '../../lib/settings/index.ts';
-import '../../lib/http/routes/settings.ts';
+import { hideHome } from '../../lib/http/routes/settings.ts';
 import type { Clip, JobSettings } from '../../lib/types.ts';
 
 const KEY = 'sk-ant-api03-feedbackFeedbackFeedback_12345';
@@ -94,4 +94,15 @@ test('on Windows without a Desktop folder the OneDrive Desktop is used', async (
   fs.rmSync(path.join(home, 'OneDrive'), { recursive: true });
   const again = await feedback();
   assert.ok(fs.existsSync(path.join(home, 'Desktop', again.name)), 'a missing Desktop is made');
+});
+
+test('hiding the home path', () => {
+  const cases: Array<[string, string, string]> = [
+    ['{"a":"/Users/ana/x","b":"/Users/ana"}', '/Users/ana', '{"a":"~/x","b":"~"}'],
+    ['{"a":"C:\\\\Users\\\\ana\\\\Desktop"}', 'C:\\Users\\ana', '{"a":"~\\\\Desktop"}'],
+    // A home at the root would turn every separator into "~".
+    ['{"a":"/x/y"}', '/', '{"a":"/x/y"}'],
+    ['{"a":"/x/y"}', '', '{"a":"/x/y"}'],
+  ];
+  for (const [text, h, want] of cases) assert.equal(hideHome(text, h), want, h);
 });
