@@ -53,7 +53,11 @@ export function parseDate(text: unknown): string | null {
   const t = text.trim();
   const m = EXIF_DATE.exec(t);
   let d: Date;
-  if (m) d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+  if (m) {
+    // Cameras with an unset clock write zeros; that is no date.
+    if (+m[2] < 1 || +m[2] > 12 || +m[3] < 1 || +m[3] > 31) return null;
+    d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+  }
   else if (ISO_DATE.test(t)) d = new Date(t.replace(' ', 'T').replace(/([+-]\d{2})(\d{2})$/, '$1:$2'));
   else return null;
   return Number.isFinite(d.getTime()) ? d.toISOString() : null;
