@@ -22,7 +22,8 @@ export interface HtmlInput {
   dumpsDir: string;
   backupDir: string | null;
   cards: CardSummary[];
-  clipCount: number;
+  /** Every file of the cards: the clips and the cards' other files. */
+  fileCount: number;
   rows: FileRow[];
 }
 
@@ -40,10 +41,11 @@ const STYLE = `
   th { font-size: 11px; text-transform: uppercase; letter-spacing: .04em; color: #5b6470; font-weight: 600; background: #f5f6f8; }
   tbody tr:nth-child(even) td { background: #fafbfc; }
   table.dest th { width: 150px; background: none; text-transform: none; font-size: 13px; color: #1b1f24; letter-spacing: 0; }
-  .mono { font-family: ui-monospace, "SF Mono", Menlo, Consolas, "DejaVu Sans Mono", monospace; font-size: 11.5px; word-break: break-all; }
+  .mono { font-family: ui-monospace, "SF Mono", Menlo, Consolas, "DejaVu Sans Mono", monospace; font-size: 11px; overflow-wrap: anywhere; }
+  table.files { table-layout: fixed; }
+  table.files td.md5 { font-size: 10.5px; white-space: nowrap; }
   .num { text-align: right; white-space: nowrap; }
   .dot { display: inline-block; width: 10px; height: 10px; border-radius: 50%; margin-right: 6px; vertical-align: -1px; }
-  table.files td.md5 { width: 260px; }
   table.files tr.sidecar td { color: #5b6470; }
   footer { margin-top: 28px; color: #8a929c; font-size: 11px; }
   thead { display: table-header-group; }
@@ -54,12 +56,14 @@ const STYLE = `
 
 export function reportHtml(d: HtmlInput): string {
   const e = escapeHtml;
+  // Long paths may break after a separator rather than mid-name.
+  const p = (text: string) => e(text).replace(/([/\\])/g, '$1<wbr>');
   const total = d.cards.reduce((s, c) => s + (Number.isFinite(c.bytes) ? c.bytes : 0), 0);
   const when = d.when.toLocaleString(undefined, { dateStyle: 'long', timeStyle: 'short' });
   const cardRows = d.cards.map((c) => `
       <tr>
         <td><b>${e(c.label)}</b></td>
-        <td class="mono">${e(c.path)}</td>
+        <td class="mono">${p(c.path)}</td>
         <td class="num">${e(`${c.done}/${c.files}`)}</td>
         <td class="num">${e(fmtSize(c.bytes))}</td>
         <td><span class="dot" style="background:${LIGHT_COLOURS[c.light] ?? LIGHT_COLOURS.red}"></span>${e(c.message)}</td>
@@ -67,10 +71,10 @@ export function reportHtml(d: HtmlInput): string {
   const fileRows = d.rows.map((r) => `
       <tr class="${r.kind === 'sidecar' ? 'sidecar' : ''}">
         <td>${e(r.roll)}</td>
-        <td class="mono">${e(r.file)}</td>
+        <td class="mono">${p(r.file)}</td>
         <td class="num">${r.kind === 'sidecar' || r.size === null ? '' : e(fmtSize(r.size))}</td>
         <td class="mono md5">${e(r.md5)}</td>
-        <td>${e(r.status)}</td>
+        <td>${p(r.status)}</td>
       </tr>`).join('');
   return `<!DOCTYPE html>
 <html lang="en">
@@ -86,14 +90,14 @@ export function reportHtml(d: HtmlInput): string {
     <h1>${e(d.projectName)}</h1>
     <div class="sub">${e(`Offload report · ${when} · Ferrow Offload ${d.version}`)}</div>
   </div>
-  <div class="totals">${e(`${plural(d.cards.length, 'card', 'cards')} · ${plural(d.clipCount, 'file', 'files')} · ${fmtSize(total)}`)}</div>
+  <div class="totals">${e(`${plural(d.cards.length, 'card', 'cards')} · ${plural(d.fileCount, 'file', 'files')} · ${fmtSize(total)}`)}</div>
 </header>
 
 <h2>Destinations</h2>
 <table class="dest">
   <tbody>
-    <tr><th>Editing drive</th><td class="mono">${e(d.dumpsDir)}</td></tr>
-    <tr><th>Backup drive</th><td${d.backupDir ? ' class="mono"' : ''}>${e(d.backupDir || 'None (one copy only)')}</td></tr>
+    <tr><th>Editing drive</th><td class="mono">${p(d.dumpsDir)}</td></tr>
+    <tr><th>Backup drive</th>${d.backupDir ? `<td class="mono">${p(d.backupDir)}</td>` : '<td>None (one copy only)</td>'}</tr>
     <tr><th>Verification</th><td>Each file's MD5 is computed while reading the card, then every copy is read back from its drive and must match.</td></tr>
   </tbody>
 </table>
@@ -107,6 +111,7 @@ export function reportHtml(d: HtmlInput): string {
 
 <h2>Files</h2>
 <table class="files">
+  <colgroup><col style="width:12%"><col style="width:34%"><col style="width:9%"><col style="width:30%"><col style="width:15%"></colgroup>
   <thead><tr><th>Card</th><th>File on card</th><th class="num">Size</th><th>MD5</th><th>Status</th></tr></thead>
   <tbody>${fileRows}
   </tbody>

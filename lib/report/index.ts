@@ -105,7 +105,8 @@ export async function writeOffloadReport(job: Job): Promise<void> {
     dumpsDir: path.join(job.projectDir, '00_CARD_DUMPS'),
     backupDir: job.backupDir,
     cards,
-    clipCount: job.clips.length,
+    // The cards count their other files too, so the total agrees with the card table.
+    fileCount: cards.length ? cards.reduce((n, c) => n + c.files, 0) : job.clips.length,
     rows,
   });
   await writeAtomic(path.join(metaDir, 'offload_report.html'), html);

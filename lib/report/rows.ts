@@ -82,8 +82,8 @@ export function fileRows(job: Job): FileRow[] {
   const byCard = new Map<string, FileRow[]>();
   for (const f of job.cardFiles || []) {
     const md5 = md5Of(f.md5);
-    if (!md5) continue;
-    const root = job.sources.find((s) => s.label === f.source)?.path ?? path.dirname(f.src);
+    if (!md5 || (f.status && f.status !== 'verified')) continue;
+    const root = f.sourceRoot ?? job.sources.find((s) => s.label === f.source)?.path ?? path.dirname(f.src);
     const list = byCard.get(f.source) ?? [];
     list.push({
       roll: f.source,

@@ -1,0 +1,105 @@
+// A small offload with real files: three cards, their copies on the editing drive and the backup drive,
+// and job and clip records as ingest leaves them.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Clip, Job, JobSettings, Source } from '../../lib/types.ts';
+import { createJob } from '../../lib/jobs/table.ts';
+// Ingest registers the card lights the report shows.
+import '../../lib/jobs/ingest.ts';
+import { tmpDir } from '../helpers/engine.ts';
+
+export const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
+
+function write(file: string, data: Buffer, mtime?: Date): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, data);
+  if (mtime) fs.utimesSync(file, mtime, mtime);
+}
+
+export interface Offload { root: string; job: Job; cards: Record<string, string>; cleanup: () => void }
+
+interface Item { card: string; rel: string; status: Clip['status']; sidecar?: string; backupAs?: string; dupOf?: string; duplicate?: boolean; content?: string }
+
+export async function makeOffload(opts: { backup?: boolean; projectName?: string } = {}): Promise<Offload> {
+  const root = tmpDir('ferrow-report-');
+  const projectDir = path.join(root, 'Project');
+  const backupDir = opts.backup === false ? null : path.join(root, 'Backup', 'Project');
+  const labels = ['A001_CARD', 'B002_CARD', 'C003_CARD'];
+  const cards: Record<string, string> = Object.fromEntries(labels.map((l) => [l, path.join(root, 'cards', l.slice(0, 4))]));
+  const sources: Source[] = labels.map((l) => ({ path: cards[l], label: l, roll: l.slice(0, 4), cardName: 'CARD', camera: '' }));
+  const job = createJob({ mode: 'offload', sources, projectName: opts.projectName ?? 'Harbour Wedding', projectDir, backupDir }, { projectName: opts.projectName ?? 'Harbour Wedding', notes: '' } as unknown as JobSettings);
+  job.createdAt = '2026-07-12T14:03:22.517Z';
+
+  const items: Item[] = [
+    { card: 'A001_CARD', rel: 'DCIM/100MEDIA/C0001.MP4', status: 'verified', sidecar: 'DCIM/100MEDIA/C0001M01.XML', content: 'same' },
+    { card: 'A001_CARD', rel: 'DCIM/100MEDIA/C0003 a,b.MP4', status: 'verified', backupAs: 'DCIM/100MEDIA/C0003 a,b_2.MP4' },
+    { card: 'A001_CARD', rel: '=cmd.MP4', status: 'verified' },
+    { card: 'A001_CARD', rel: 'DCIM/100MEDIA/bad\u0001name.MP4', status: 'verified' },
+    { card: 'A001_CARD', rel: 'DCIM/100MEDIA/C0004.MP4', status: 'found' },
+    { card: 'B002_CARD', rel: 'DCIM/100MEDIA/C0002.MP4', status: 'duplicate', dupOf: 'DCIM/100MEDIA/C0001.MP4', content: 'same' },
+    { card: 'B002_CARD', rel: 'DCIM/100MEDIA/C0005.MP4', status: 'already offloaded', duplicate: true },
+    { card: 'B002_CARD', rel: 'DCIM/100MEDIA/C0010.MP4', status: 'verified' },
+    { card: 'C003_CARD', rel: 'DCIM/100MEDIA/C0020.MP4', status: 'copy failed' },
+  ];
+  const when = new Date('2026-07-12T10:00:07Z');
+  let n = 0;
+  for (const it of items) {
+    n += 1;
+    const data = Buffer.from(`${it.content ?? `clip ${n} `}`.repeat(300 + n * 37));
+    const src = path.join(cards[it.card], ...it.rel.split('/'));
+    write(src, data, when);
+    const copied = it.status === 'verified';
+    const dump = path.join(projectDir, '00_CARD_DUMPS', it.card, ...it.rel.split('/'));
+    const backupRel = it.backupAs ?? it.rel;
+    const backup = backupDir ? path.join(backupDir, it.card, ...backupRel.split('/')) : null;
+    if (copied) {
+      write(dump, data);
+      if (backup) {
+        // The name the card used was taken on the backup drive, so the copy got a free one.
+        if (it.backupAs) write(path.join(backupDir!, it.card, ...it.rel.split('/')), Buffer.from('an older, different file'));
+        write(backup, data);
+      }
+    }
+    const clip: Clip = {
+      id: `c${String(n).padStart(7, '0')}`,
+      source: it.card, roll: it.card.slice(0, 4), sourceRoot: cards[it.card], srcPath: src,
+      path: copied ? dump : src, name: path.basename(src), ext: path.extname(src).toLowerCase(), kind: 'video',
+      size: data.length, mtime: when.getTime(), sidecars: [], status: it.status,
+      md5: copied ? md5(data) : null, copied, backupPath: copied ? backup : null, copies: copied ? (backup ? 2 : 1) : undefined,
+      camera: 'SONY-A7S3', meta: { captured: when.toISOString() } as Clip['meta'],
+    };
+    if (it.duplicate) clip.duplicate = true;
+    if (it.status === 'copy failed') clip.error = 'read error';
+    if (it.dupOf) {
+      const keeper = job.clips.find((c) => c.srcPath.endsWith(it.dupOf!.split('/').join(path.sep)))!;
+      clip.dupOf = keeper.id;
+      clip.dupOfName = `${keeper.source}/${it.dupOf}`;
+    }
+    if (it.sidecar) {
+      const scData = Buffer.from('<?xml version="1.0"?><NonRealTimeMeta><Device manufacturer="Sony" modelName="ILCE-7SM3"/></NonRealTimeMeta>\n');
+      const scSrc = path.join(cards[it.card], ...it.sidecar.split('/'));
+      write(scSrc, scData, new Date('2026-07-12T10:00:09Z'));
+      const scDump = path.join(projectDir, '00_CARD_DUMPS', it.card, ...it.sidecar.split('/'));
+      const scBackup = backupDir ? path.join(backupDir, it.card, ...it.sidecar.split('/')) : null;
+      write(scDump, scData);
+      if (scBackup) write(scBackup, scData);
+      clip.sidecars.push({ src: scSrc, path: scDump, md5: md5(scData), backupPath: scBackup });
+    }
+    job.clips.push(clip);
+  }
+  // One of the card's other files, copied beside the clips.
+  const notes = Buffer.from('roll notes\n');
+  const notesSrc = path.join(cards.A001_CARD, 'MISC', 'notes.txt');
+  write(notesSrc, notes, when);
+  const notesDump = path.join(projectDir, '00_CARD_DUMPS', 'A001_CARD', 'MISC', 'notes.txt');
+  const notesBackup = backupDir ? path.join(backupDir, 'A001_CARD', 'MISC', 'notes.txt') : null;
+  write(notesDump, notes);
+  if (notesBackup) write(notesBackup, notes);
+  job.cardFiles = [
+    { source: 'A001_CARD', sourceRoot: cards.A001_CARD, src: notesSrc, path: notesDump, backupPath: notesBackup, md5: md5(notes), size: notes.length, mtime: when.getTime(), status: 'verified', copies: backupDir ? 2 : 1 },
+    // Cut off by Stop: shown by the card's count, but neither a row nor a checksum.
+    { source: 'B002_CARD', sourceRoot: cards.B002_CARD, src: path.join(cards.B002_CARD, 'MISC', 'later.txt'), path: path.join(cards.B002_CARD, 'MISC', 'later.txt'), size: 5, mtime: when.getTime(), status: 'found' },
+  ];
+  return { root, job, cards, cleanup: () => fs.rmSync(root, { recursive: true, force: true }) };
+}

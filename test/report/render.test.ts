@@ -1,0 +1,53 @@
+// The report opened and printed the way a producer would: real headless Chromium, print to PDF.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { writeOffloadReport } from '../../lib/report/index.ts';
+import { makeOffload } from './fixture.ts';
+
+function chromiumPath(): string | null {
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+test('the HTML report renders as a document and prints to PDF', { skip: !chromiumPath() && 'no chromium on PATH' }, async () => {
+  const o = await makeOffload({ projectName: 'Harbour Wedding & Party' });
+  const args = ['--disable-gpu', '--disable-background-networking'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: chromiumPath()!, args });
+  try {
+    await writeOffloadReport(o.job);
+    const file = path.join(o.job.projectDir, '_QUILLON', 'offload_report.html');
+    const page = await browser.newPage();
+    const requests: string[] = [];
+    page.on('request', (r) => { if (!r.url().startsWith('file:')) requests.push(r.url()); });
+    await page.goto(pathToFileURL(file).href);
+    assert.equal(await page.title(), 'Harbour Wedding & Party - offload report');
+    assert.equal(await page.textContent('h1'), 'Harbour Wedding & Party');
+    assert.deepEqual(await page.$$eval('h2', (hs) => hs.map((h) => h.textContent)), ['Destinations', 'Cards', 'Files']);
+    assert.deepEqual(await page.$$eval('table.cards thead th', (th) => th.map((t) => t.textContent)), ['Card', 'Source', 'Files', 'Size', 'Status']);
+    assert.equal(await page.$$eval('table.cards tbody tr', (tr) => tr.length), 3);
+    assert.equal(await page.$$eval('table.files tbody tr', (tr) => tr.length), o.job.clips.length + 2);
+    // The light is a visible round dot in the card's colour.
+    const dot = await page.$eval('table.cards tbody tr:last-child .dot', (d) => {
+      const s = (d as any).ownerDocument.defaultView.getComputedStyle(d);
+      return { bg: s.backgroundColor, w: d.getBoundingClientRect().width };
+    });
+    assert.equal(dot.bg, 'rgb(229, 72, 77)');
+    assert.ok(dot.w >= 8);
+    assert.deepEqual(requests, [], 'self-contained: nothing fetched');
+    const pdf = await page.pdf({ format: 'A4', printBackground: true });
+    assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
+    if (process.env.REPORT_PDF_OUT) fs.writeFileSync(process.env.REPORT_PDF_OUT, pdf);
+  } finally {
+    await browser.close();
+    o.cleanup();
+  }
+});
