@@ -1,0 +1,37 @@
+// Headless Chromium for page tests: the system's chromium, console errors collected per page.
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export function chromiumPath(): string {
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+export async function launch(): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-background-networking'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface PageRun { page: Page; errors: string[]; dialogs: string[]; answer: { confirm: boolean } }
+
+/** Opens the engine's page; confirm dialogs are answered with `answer.confirm` and recorded. */
+export async function openPage(browser: Browser, url: string, size = { width: 1240, height: 880 }): Promise<PageRun> {
+  const ctx = await browser.newContext({ viewport: size });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  const dialogs: string[] = [];
+  const answer = { confirm: true };
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('dialog', (d) => { dialogs.push(d.message()); void (answer.confirm ? d.accept() : d.dismiss()); });
+  await page.goto(url);
+  return { page, errors, dialogs, answer };
+}
+
+export const SHOTS = process.env.PAGE_SHOTS || '';
+
+/** Screenshots go to PAGE_SHOTS when set, so a person can look at every state. */
+export async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+}
