@@ -1,0 +1,293 @@
+// Apply carries out the plan with one undo log; Undo walks that log back.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Clip, Job } from '../types.ts';
+import { fail, messageOf } from '../errors.ts';
+import { metaDirOf } from '../brand.ts';
+import { IS_WIN } from '../platform/system.ts';
+import { log as jobLog, save } from '../jobs/table.ts';
+import { uniquePath } from '../copy/index.ts';
+import { CARD_DUMPS, isReservedOnWindows, planNames, safeFolder } from './plan.ts';
+import {
+  Taken, appendUndo, closeUndoLog, createUndoLog, moveTo, present, readUndoLog, sameDrive, tidyTree, tidyUpwards,
+  type UndoEntry, type UndoLog,
+} from './moves.ts';
+import { writeCatalog } from './catalog.ts';
+
+export const DEFAULT_EDIT_FOLDERS = ['04_PROJECT_FILES', '05_GRAPHICS', '06_MUSIC', '07_EXPORTS'];
+/** Most drives allow 255 bytes per name; a clash may still add `_NN`. */
+const NAME_BYTES = 255;
+const SUFFIX_ROOM = 3;
+
+type LogFn = (message: string) => void;
+
+interface Work { clip: Clip; wanted: string }
+
+function inside(p: string, root: string): boolean {
+  const rel = path.relative(root, p);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+function sameOrInside(p: string, root: string): boolean {
+  return p === root || inside(p, root);
+}
+
+function baseNoExt(p: string): string {
+  const ext = path.extname(p);
+  return ext ? p.slice(0, -ext.length) : p;
+}
+
+/** The real path of the deepest part of `p` that exists. */
+async function realExisting(p: string): Promise<string> {
+  let cur = path.resolve(p);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return path.join(await fsp.realpath(cur), ...rest.reverse());
+    } catch {
+      const up = path.dirname(cur);
+      if (up === cur) return path.resolve(p);
+      rest.push(path.basename(cur));
+      cur = up;
+    }
+  }
+}
+
+function tooLong(piece: string, extra = 0): boolean {
+  return Buffer.byteLength(piece, 'utf8') + extra > NAME_BYTES;
+}
+
+/** Where a folder of the plan may go: inside the project, outside the info folder and the card copies. */
+async function placeProblem(job: Job, target: string, realProject: string): Promise<string | null> {
+  const project = path.resolve(job.projectDir);
+  const meta = path.resolve(metaDirOf(job.projectDir));
+  const dumps = path.join(project, CARD_DUMPS);
+  const abs = path.resolve(target);
+  const lower = (p: string) => p.toLowerCase();
+  if (!inside(abs, project)) return 'is outside the project folder';
+  if (sameOrInside(lower(abs), lower(meta)) || sameOrInside(lower(abs), lower(dumps))) return `would go into ${path.relative(project, sameOrInside(lower(abs), lower(meta)) ? meta : dumps)}`;
+  const real = await realExisting(abs);
+  if (!inside(real, realProject)) return 'leads outside the project folder through a link';
+  return null;
+}
+
+/** Checks the whole plan before anything moves; refuses with the first problems found. */
+async function checkPlan(job: Job): Promise<Work[]> {
+  let realProject: string;
+  try {
+    realProject = await fsp.realpath(job.projectDir);
+  } catch {
+    fail(`The project folder ${job.projectDir} can't be found. Plug in its drive, then Apply again.`, 409);
+  }
+  const problems: string[] = [];
+  const work: Work[] = [];
+  let earlier: UndoEntry[] | null = null;
+  const project = path.resolve(job.projectDir);
+  for (const clip of job.clips) {
+    if (!clip.plannedName) continue;
+    const folder = clip.plannedFolder || '';
+    const levels = folder ? folder.split('/') : [];
+    const name = clip.plannedName;
+    const bad = (why: string) => problems.push(`${clip.name}: ${why}`);
+    if (levels.some((l) => l === '' || l === '.' || l === '..' || /[\\/]/.test(l)) || /[\\/]/.test(name) || name === '.' || name === '..') {
+      bad(`the planned place "${folder}/${name}" is not a plain folder and name`);
+      continue;
+    }
+    const long = levels.find((l) => tooLong(l));
+    if (long) { bad(`the folder name "${long}" is too long for the drive`); continue; }
+    if (tooLong(name, SUFFIX_ROOM)) { bad(`the name "${name}" is too long for the drive`); continue; }
+    const base = baseNoExt(name);
+    const sideTooLong = (clip.sidecars || []).find((sc) => tooLong(base + path.extname(sc.path || sc.src || '').toUpperCase(), SUFFIX_ROOM));
+    if (sideTooLong) { bad(`the name "${name}" leaves no room for its companion files`); continue; }
+    if (IS_WIN) {
+      const reserved = [...levels, name].find(isReservedOnWindows);
+      if (reserved) { bad(`"${reserved}" is a name Windows keeps for itself`); continue; }
+    }
+    const wanted = path.join(project, ...levels, name);
+    const where = await placeProblem(job, wanted, realProject);
+    if (where) { bad(`the planned place ${where}`); continue; }
+    if (path.resolve(clip.path) === wanted) {
+      work.push({ clip, wanted });
+      continue;
+    }
+    if (job.mode === 'offload' && !inside(path.resolve(clip.path), project)) {
+      bad('only its copy in the project is ever moved, and that copy is not there');
+      continue;
+    }
+    let st;
+    try {
+      st = await fsp.lstat(clip.path);
+    } catch { /* missing */ }
+    if (!st || !st.isFile()) {
+      if (earlier === null) earlier = (job.lastUndo ? await readUndoLog(job.lastUndo) : null) || [];
+      const moved = earlier.find((e) => e.from === clip.path);
+      bad(moved && (await present(moved.to))
+        ? `an Apply that didn't finish moved it to ${moved.to}; use Undo first`
+        : `the file is missing from ${clip.path}`);
+      continue;
+    }
+    work.push({ clip, wanted });
+  }
+  if (problems.length) {
+    const more = problems.length > 3 ? ` (and ${problems.length - 3} more)` : '';
+    fail(`Nothing was moved. ${problems.slice(0, 3).join('; ')}${more}.`, 409);
+  }
+  return work;
+}
+
+interface Mover {
+  job: Job;
+  undo: UndoLog | null;
+  done: UndoEntry[];
+}
+
+/** Opens the undo log and points the job at it before the first move, so a cut-off Apply can be undone. */
+async function ensureLog(m: Mover): Promise<UndoLog> {
+  if (m.undo) return m.undo;
+  m.undo = await createUndoLog(metaDirOf(m.job.projectDir));
+  m.job.lastUndo = m.undo.file;
+  await save(m.job);
+  return m.undo;
+}
+
+/** Moves one file to a free name next to `wanted`, recording the entry before the move happens. */
+async function place(m: Mover, from: string, wanted: string): Promise<string> {
+  await fsp.mkdir(path.dirname(wanted), { recursive: true });
+  const cross = !(await sameDrive(from, path.dirname(wanted)));
+  const undo = await ensureLog(m);
+  for (let tries = 0; ; tries++) {
+    const target = await uniquePath(wanted);
+    const entry: UndoEntry = { from, to: target, how: cross ? 'copied' : 'moved' };
+    await appendUndo(undo, entry);
+    try {
+      const r = await moveTo(from, target, true);
+      if (r.how !== entry.how || r.path !== target) await appendUndo(undo, { from, to: r.path, how: r.how });
+      m.done.push({ from, to: r.path, how: r.how });
+      return r.path;
+    } catch (e) {
+      // Someone took the name between the look and the move: take the next free one.
+      if (e instanceof Taken && tries < 100) continue;
+      throw e;
+    }
+  }
+}
+
+/**
+ * Carries out the plan: every placed clip and its companions go to their planned place, one undo log records
+ * each move as it happens. Returns the number of files moved or copied.
+ */
+export async function applyPlan(job: Job, logLine?: LogFn): Promise<number> {
+  const say: LogFn = logLine || ((msg) => jobLog(job, msg));
+  planNames(job);
+  const work = await checkPlan(job);
+  const project = path.resolve(job.projectDir);
+  const realProject = await fsp.realpath(project);
+
+  const editFolders: string[] = [];
+  for (const f of job.settings.editFolders ?? DEFAULT_EDIT_FOLDERS) {
+    const rel = safeFolder(String(f ?? ''));
+    if (!rel) continue;
+    const dir = path.join(project, ...rel.split('/'));
+    if (await placeProblem(job, path.join(dir, 'x'), realProject)) continue;
+    await fsp.mkdir(dir, { recursive: true });
+    editFolders.push(dir);
+  }
+
+  const m: Mover = { job, undo: null, done: [] };
+  const leftFolders = new Set<string>();
+  try {
+    for (const { clip, wanted } of work) {
+      if (path.resolve(clip.path) === wanted) {
+        clip.finalPath = clip.path;
+        continue;
+      }
+      const from = clip.path;
+      const target = await place(m, from, wanted);
+      leftFolders.add(path.dirname(from));
+      const base = baseNoExt(target);
+      for (const sc of clip.sidecars || []) {
+        if (!sc.path || !(await present(sc.path))) continue;
+        const scFrom = sc.path;
+        sc.path = await place(m, scFrom, base + path.extname(scFrom).toUpperCase());
+        leftFolders.add(path.dirname(scFrom));
+      }
+      clip.path = target;
+      clip.finalPath = target;
+      say(`${clip.name} → ${path.relative(project, target).split(path.sep).join('/')}`);
+    }
+  } finally {
+    if (m.undo) await closeUndoLog(m.undo, m.done);
+  }
+
+  await tidyTree(path.join(project, CARD_DUMPS), project);
+  const keep = [...editFolders, metaDirOf(project)];
+  for (const dir of leftFolders) await tidyUpwards(dir, project, keep);
+
+  try {
+    await writeCatalog(job);
+  } catch (e) {
+    say(`Couldn't write the catalog files: ${messageOf(e)}`);
+  }
+  return m.done.length;
+}
+
+/**
+ * Reverses the last Apply. Nothing is ever replaced and nothing crosses drives: an entry whose original place
+ * is taken is left where it is and said so. Returns the number of files really moved back.
+ */
+export async function undoLast(job: Job, logLine?: LogFn): Promise<number> {
+  const say: LogFn = logLine || ((msg) => jobLog(job, msg));
+  if (!job.lastUndo) fail('Nothing to undo', 409);
+  const entries = await readUndoLog(job.lastUndo);
+  if (!entries) fail('Nothing to undo', 409);
+  const project = path.resolve(job.projectDir);
+  const show = (p: string) => {
+    const rel = path.relative(project, p);
+    return inside(p, project) ? rel.split(path.sep).join('/') : p;
+  };
+  const back = new Map<string, string>();
+  let moved = 0;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i];
+    if (e.how === 'copied') {
+      // The source never moved and the copy stays in the project; the clip points at its source again.
+      if (await present(e.from)) back.set(e.to, e.from);
+      continue;
+    }
+    if (!(await present(e.to))) continue;
+    if (await present(e.from)) {
+      const [a, b] = await Promise.all([fsp.lstat(e.from), fsp.lstat(e.to)]);
+      if (a.dev === b.dev && a.ino === b.ino) {
+        // A move cut off half-way left the one file under both names: drop the new name.
+        await fsp.unlink(e.to);
+        back.set(e.to, e.from);
+        moved += 1;
+        continue;
+      }
+      say(`Left ${show(e.to)} where it is: ${e.from} is taken by another file.`);
+      continue;
+    }
+    try {
+      await moveTo(e.to, e.from, false);
+      back.set(e.to, e.from);
+      moved += 1;
+    } catch (err) {
+      const c = (err as NodeJS.ErrnoException).code;
+      if (err instanceof Taken) say(`Left ${show(e.to)} where it is: ${e.from} is taken by another file.`);
+      else if (c === 'EXDEV') say(`Left ${show(e.to)} where it is: its old place is on another drive.`);
+      else say(`Couldn't move ${show(e.to)} back: ${messageOf(err)}`);
+    }
+  }
+  for (const clip of job.clips) {
+    const from = back.get(clip.path);
+    if (from) clip.path = from;
+    for (const sc of clip.sidecars || []) {
+      const scFrom = back.get(sc.path);
+      if (scFrom) sc.path = scFrom;
+    }
+    clip.finalPath = null;
+  }
+  job.lastUndo = null;
+  return moved;
+}
+
