@@ -1,0 +1,171 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { tmpDir } from '../helpers/engine.ts';
+import {
+  copyVerifiedTo, verifiedCopy, verifiedCopyMulti, hashFile, quickFingerprint, uniquePath, isCancelled, PARTIAL,
+} from '../../lib/copy/index.ts';
+
+const root = tmpDir('ferrow-copy-');
+after(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const md5 = (file: string) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
+function makeFile(name: string, size: number): string {
+  const p = path.join(root, 'card', name);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, crypto.randomBytes(size));
+  fs.utimesSync(p, new Date('2025-07-12T10:00:00Z'), new Date('2025-07-12T12:00:00.250Z'));
+  return p;
+}
+/** Every file below a folder, relative. */
+function listing(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(dir, f)).isFile()).sort();
+}
+
+/** Wraps the file system's open so a write to a chosen temporary file flips one byte on its way to disk. */
+function corruptWritesTo(match: (p: string) => boolean): () => void {
+  const real = fsp.open;
+  (fsp as any).open = async (p: string, ...rest: any[]) => {
+    const fh = await (real as any)(p, ...rest);
+    if (match(String(p))) {
+      const write = fh.write.bind(fh);
+      fh.write = (buf: Buffer, off: number, len: number, pos: number) => {
+        const bad = Buffer.from(buf.subarray(off, off + len));
+        bad[0] ^= 0xff;
+        return write(bad, 0, len, pos);
+      };
+    }
+    return fh;
+  };
+  return () => { (fsp as any).open = real; };
+}
+
+describe('verified copy', () => {
+  for (const n of [1, 2, 3]) {
+    test(`a copy to ${n} destination(s) reports size × ${n + 1} bytes, carries the times and leaves no temporary file`, async () => {
+      const src = makeFile(`multi${n}.bin`, 9 * 1024 * 1024 + 17);
+      const out = path.join(root, `out${n}`);
+      const dests = Array.from({ length: n }, (_, i) => path.join(out, `d${i}`, 'DCIM', 'multi.bin'));
+      let bytes = 0;
+      const sum = await verifiedCopyMulti(src, dests, (b) => { bytes += b; });
+      assert.equal(sum, md5(src));
+      assert.equal(bytes, fs.statSync(src).size * (n + 1));
+      for (const d of dests) {
+        const st = fs.statSync(d); // before our own read below moves the access time
+        assert.ok(Math.abs(st.mtimeMs - Date.parse('2025-07-12T12:00:00.250Z')) < 1);
+        assert.ok(Math.abs(st.atimeMs - Date.parse('2025-07-12T10:00:00Z')) < 1);
+        assert.equal(md5(d), sum);
+      }
+      assert.deepEqual(listing(out).filter((f) => f.endsWith(PARTIAL)), []);
+    });
+  }
+
+  test('cancelling during the read leaves neither a temporary file nor a destination', async () => {
+    const src = makeFile('cancel.bin', 40 * 1024 * 1024);
+    const out = path.join(root, 'cancel');
+    const ac = new AbortController();
+    await assert.rejects(
+      verifiedCopyMulti(src, [path.join(out, 'a', 'c.bin'), path.join(out, 'b', 'c.bin')], () => ac.abort(), ac.signal),
+      (e) => isCancelled(e),
+    );
+    assert.deepEqual(listing(out), []);
+  });
+
+  test('a mismatch removes every temporary file, for one destination and for the second of two', async () => {
+    const cases = [
+      { dests: ['one/m.bin'], bad: 'one/m.bin', message: /^Checksum mismatch copying m\.bin \(card [0-9a-f]{32} vs copy [0-9a-f]{32}\)$/ },
+      { dests: ['a/m.bin', 'b/m.bin'], bad: 'b/m.bin', message: /^Checksum mismatch copying m\.bin to .*b\/m\.bin \(card [0-9a-f]{32} vs copy [0-9a-f]{32}\)$/ },
+    ];
+    const src = makeFile('m.bin', 5 * 1024 * 1024);
+    for (const c of cases) {
+      const out = path.join(root, 'mismatch', String(c.dests.length));
+      const restore = corruptWritesTo((p) => p === path.join(out, c.bad) + PARTIAL);
+      try {
+        await assert.rejects(copyVerifiedTo(src, c.dests.map((d) => path.join(out, d))), { message: c.message });
+      } finally {
+        restore();
+      }
+      assert.deepEqual(listing(out), [], `${c.dests.length} destination(s)`);
+    }
+  });
+
+  test('a destination that appears during the copy is never replaced: the copy takes a free name', async () => {
+    const src = makeFile('CLIP.MP4', 6 * 1024 * 1024);
+    const dest = path.join(root, 'clash', 'CLIP.MP4');
+    let made = false;
+    const res = await copyVerifiedTo(src, [dest], () => {
+      if (!made) { made = true; fs.mkdirSync(path.dirname(dest), { recursive: true }); fs.writeFileSync(dest, 'theirs'); }
+    });
+    assert.equal(fs.readFileSync(dest, 'utf8'), 'theirs');
+    assert.equal(res.paths[0], path.join(root, 'clash', 'CLIP_2.MP4'));
+    assert.equal(md5(res.paths[0]), md5(src));
+  });
+
+  test('a card file that changes while it is copied, or differs from the scan, fails and leaves nothing', async () => {
+    const src = makeFile('grow.bin', 9 * 1024 * 1024);
+    const st = fs.statSync(src);
+    const out = path.join(root, 'changed');
+    let grown = false;
+    await assert.rejects(
+      verifiedCopy(src, path.join(out, 'g.bin'), () => { if (!grown) { grown = true; fs.appendFileSync(src, 'more'); } }),
+      { message: /The file changed while it was copied/ },
+    );
+    await assert.rejects(
+      verifiedCopy(src, path.join(out, 'g.bin'), undefined, undefined, { expect: { size: st.size, mtime: st.mtimeMs } }),
+      { message: /The file changed while it was copied/ },
+    );
+    assert.deepEqual(listing(out), []);
+  });
+
+  test('a destination that fills up fails with the system message and keeps no half-written file', { skip: process.getuid?.() !== 0 && 'needs root to mount a tiny file system' }, async () => {
+    const small = path.join(root, 'tiny');
+    fs.mkdirSync(small);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small]);
+    try {
+      const src = makeFile('big.bin', 3 * 1024 * 1024);
+      const other = path.join(root, 'roomy');
+      await assert.rejects(copyVerifiedTo(src, [path.join(other, 'big.bin'), path.join(small, 'big.bin')]), { message: /ENOSPC/ });
+      assert.deepEqual(listing(small), []);
+      assert.deepEqual(listing(other), []);
+    } finally {
+      execFileSync('umount', [small]);
+    }
+  });
+});
+
+describe('hashes and names', () => {
+  test('hashFile is the MD5 of the file and reports every byte', async () => {
+    const f = makeFile('h.bin', 4 * 1024 * 1024 * 2 + 5);
+    let n = 0;
+    assert.equal(await hashFile(f, (b) => { n += b; }), md5(f));
+    assert.equal(n, fs.statSync(f).size);
+  });
+
+  test('uniquePath gives the first free _n name before the extension', async () => {
+    const dir = path.join(root, 'names', 'A001');
+    fs.mkdirSync(dir, { recursive: true });
+    assert.equal(await uniquePath(path.join(dir, 'CLIP.MP4')), path.join(dir, 'CLIP.MP4'));
+    fs.writeFileSync(path.join(dir, 'CLIP.MP4'), '');
+    fs.writeFileSync(path.join(dir, 'CLIP_2.MP4'), '');
+    assert.equal(await uniquePath(path.join(dir, 'CLIP.MP4')), path.join(dir, 'CLIP_3.MP4'));
+  });
+
+  test('a small file is fingerprinted whole; equal samples give equal fingerprints', async () => {
+    const small = makeFile('small.bin', 10 * 1024);
+    const expected = crypto.createHash('md5').update(String(10 * 1024)).update(fs.readFileSync(small)).digest('hex');
+    assert.equal(await quickFingerprint(small, 10 * 1024), expected);
+    const size = 16 * 65536 * 3;
+    const a = makeFile('fa.bin', size);
+    const b = path.join(root, 'card', 'fb.bin');
+    const buf = fs.readFileSync(a);
+    buf[65536 + 10] ^= 1; // between the first and second sample
+    fs.writeFileSync(b, buf);
+    assert.equal(await quickFingerprint(a, size), await quickFingerprint(b, size));
+    assert.notEqual(md5(a), md5(b));
+  });
+});
