@@ -94,7 +94,8 @@ export async function nameWithClaude(job: Job, notes?: unknown): Promise<void> {
   job.status = 'running';
   job.aiFatal = null;
   resetControl(job);
-  void runNaming(job, client, todo);
+  // The run catches its own failures; this only keeps an unexpected one from reaching the process.
+  runNaming(job, client, todo).catch((e) => log(job, `Claude naming stopped: ${messageOf(e)}`));
 }
 
 async function runNaming(job: Job, client: Claude, todo: Array<{ clip: Clip; frames: string[] }>): Promise<void> {
