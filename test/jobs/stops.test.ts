@@ -1,0 +1,69 @@
+import { test, describe, before } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startJob } from '../../lib/jobs/pipeline.ts';
+import { pauseJob, stopJob } from '../../lib/jobs/control.ts';
+import type { Job, JobSettings, Phase } from '../../lib/types.ts';
+import { makeCard } from '../fixtures/media.ts';
+import { tmpDir, waitFor } from '../helpers/engine.ts';
+import { DEFAULTS } from '../../lib/settings/index.ts';
+
+let cardRoot = '';
+before(async () => {
+  cardRoot = (await makeCard(path.join(tmpDir('ferrow-stopcard-'), 'SD'), { braw: false, wav: false })).root;
+});
+
+function run(onPhase: (job: Job, phase: Phase) => void, settings: Partial<JobSettings> = {}) {
+  const dir = tmpDir('ferrow-stop-');
+  const s = { ...DEFAULTS, aiMode: 'local', projectName: 'Stops', notes: '', ...settings } as JobSettings;
+  const job = startJob({
+    mode: 'offload', projectName: 'Stops', projectDir: path.join(dir, 'proj'), backupDir: path.join(dir, 'backup'),
+    sources: [{ path: cardRoot, label: 'A001_SD', roll: 'A001', cardName: 'SD', camera: '' }],
+  }, s);
+  const seen: string[] = [];
+  job.events.on('event', (ev: { type: string; phase: Phase }) => {
+    if (ev.type === 'phase' && ev.phase && !seen.includes(ev.phase)) {
+      seen.push(ev.phase);
+      onPhase(job, ev.phase);
+    }
+  });
+  const ended = waitFor(() => ['review', 'stopped', 'error'].includes(job.status) && (job.status !== 'review' || job.phase === 'review') ? job : null, 30000);
+  return { job, ended, dir };
+}
+
+describe('where a stop lands', () => {
+  test('a stop while paused during the probe ends the offload "stopped"', async () => {
+    const { ended } = run((job, phase) => {
+      if (phase === 'probe') {
+        pauseJob(job, true);
+        setTimeout(() => stopJob(job), 30);
+      }
+    });
+    const job = await ended;
+    assert.equal(job.status, 'stopped');
+    assert.equal(job.paused, false);
+    assert.equal(job.acceptingCards, false);
+    assert.ok(job.log.some((l) => l.includes('Paused - will stop after the current file.')));
+    assert.ok(job.log.some((l) => l.endsWith("Stopped. Files already verified are kept; hit Resume to carry on where it left off. Don't format the cards yet.")));
+  });
+
+  test('a stop during the copy cuts the copies off, puts the clips back to "found" and writes the report', async () => {
+    const { ended, dir } = run((job, phase) => { if (phase === 'copy') stopJob(job); });
+    const job = await ended;
+    assert.equal(job.status, 'stopped');
+    assert.ok(job.clips.every((c) => c.status !== 'copying'));
+    assert.ok(job.clips.some((c) => c.status === 'found'));
+    assert.ok(fs.existsSync(path.join(dir, 'proj', '_QUILLON', 'offload_report.html')));
+  });
+
+  test('a stop during the logging leads to review, never "stopped"', async () => {
+    const { ended } = run((job, phase) => { if (phase === 'frames') stopJob(job); });
+    const job = await ended;
+    assert.equal(job.status, 'review');
+    assert.ok(job.log.some((l) => l.endsWith("Stopped the AI early. Clips it didn't get to keep their camera + date names; you can still review and apply.")));
+    assert.ok(job.log.some((l) => l.endsWith('Ready for review. Check names and categories, then hit Apply.')));
+    // The stop does not linger into the next run.
+    assert.equal(job.ctl!.stop, false);
+  });
+});
