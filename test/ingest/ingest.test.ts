@@ -1,0 +1,216 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { tmpDir } from '../helpers/engine.ts';
+import { makeCard, makeVideo } from '../fixtures/media.ts';
+import { createJob, loadIngestIndex, saveIngestIndex } from '../../lib/jobs/table.ts';
+import { stopJob } from '../../lib/jobs/control.ts';
+import { assignRolls, runIngest, addSource, cardSummary } from '../../lib/jobs/ingest.ts';
+import { isStopped } from '../../lib/errors.ts';
+import type { Job, Source } from '../../lib/types.ts';
+
+const root = tmpDir('ferrow-ingest-');
+after(() => fs.rmSync(root, { recursive: true, force: true }));
+let n = 0;
+const fresh = (name: string) => path.join(root, `${name}-${++n}`);
+
+const md5 = (file: string) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
+function files(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.lstatSync(path.join(dir, f)).isFile()).sort();
+}
+/** Reads a file without moving its access time (where the system allows it). */
+function readQuietly(p: string): Buffer {
+  const fd = fs.openSync(p, fs.constants.O_RDONLY | (fs.constants.O_NOATIME || 0));
+  try {
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+/**
+ * Content, size, modification and change time of every file and folder of a card. The access time
+ * is left out: reading metadata with ffprobe moves it, and a read is not a change to the card.
+ */
+function snapshot(dir: string): string {
+  const out: string[] = [];
+  for (const f of ['', ...(fs.readdirSync(dir, { recursive: true }) as string[])].sort()) {
+    const p = path.join(dir, f);
+    const st = fs.lstatSync(p);
+    const sum = st.isFile() ? crypto.createHash('md5').update(readQuietly(p)).digest('hex') : '-';
+    out.push(`${f} ${st.size} ${st.mtimeMs} ${st.ctimeMs} ${sum}`);
+  }
+  return out.join('\n');
+}
+
+function newJob(sources: Source[], o: { project?: string; backup?: string | null; resume?: boolean; settings?: Record<string, unknown> } = {}): Job {
+  const projectDir = o.project ?? fresh('project');
+  return createJob(
+    { mode: 'offload', sources, projectName: 'Test', projectDir, backupDir: o.backup ?? null, resume: o.resume },
+    { copyProxies: false, projectName: 'Test', notes: '', ...o.settings } as any,
+  );
+}
+const card = (p: string, label = 'A001_SD', roll = 'A001'): Source => ({ path: p, label, roll, cardName: path.basename(p), camera: '' });
+
+async function offload(job: Job): Promise<Job> {
+  if (!job.opts.resume) await assignRolls(job);
+  await runIngest(job);
+  return job;
+}
+
+describe('card ingest', () => {
+  test('the whole card goes into its roll folder on both drives, verified; junk and proxies stay behind; the card is untouched', async () => {
+    const c = await makeCard(fresh('card'));
+    const before = snapshot(c.root);
+    const backup = fresh('backup');
+    const job = await offload(newJob([card(c.root)], { backup }));
+    assert.equal(snapshot(c.root), before);
+    const dump = path.join(job.projectDir, '00_CARD_DUMPS', 'A001_SD');
+    const expected = files(c.root).filter((f) => !/(^|\/)\.|System Volume Information|\.LRV$|\.THM$/.test(f));
+    assert.ok(expected.includes('PRIVATE/M4ROOT/MEDIAPRO.XML'));
+    for (const where of [dump, path.join(backup, 'A001_SD')]) {
+      assert.deepEqual(files(where), expected);
+      for (const f of expected) assert.equal(md5(path.join(where, f)), md5(path.join(c.root, f)), f);
+    }
+    assert.ok(job.clips.length >= 5);
+    for (const clip of job.clips) {
+      assert.equal(clip.status, 'verified', clip.name);
+      assert.equal(clip.copies, 2);
+      assert.equal(clip.path, path.join(dump, path.relative(c.root, clip.srcPath)));
+    }
+    const [summary] = cardSummary(job);
+    assert.equal(summary.light, 'green');
+    assert.equal(summary.files, expected.length - job.clips.reduce((k, cl) => k + cl.sidecars.length, 0));
+    assert.equal(summary.message, 'Safe to format: every file is verified on 2 drives.');
+  });
+
+  test('two cards holding the same clip: the second is a duplicate of the first, not copied, and both are green', async () => {
+    const a = fresh('cardA');
+    await makeVideo(path.join(a, 'DCIM', '100MEDIA', 'CLIP0001.MP4'), { seconds: 1, creationTime: '2025-07-12T12:00:00Z' });
+    const b = fresh('cardB');
+    fs.cpSync(a, b, { recursive: true, preserveTimestamps: true });
+    const job = await offload(newJob([card(a, 'A001'), card(b, 'B001', 'B001')], { backup: fresh('backup') }));
+    const [first, second] = job.clips;
+    assert.equal(second.dupOf, first.id);
+    assert.equal(second.dupOfName, 'A001/DCIM/100MEDIA/CLIP0001.MP4');
+    assert.equal(second.status, 'duplicate');
+    assert.ok(!fs.existsSync(path.join(job.projectDir, '00_CARD_DUMPS', 'B001', 'DCIM')));
+    assert.deepEqual(cardSummary(job).map((s) => s.light), ['green', 'green']);
+  });
+
+  test('a second run takes over verified copies, and skips sorted files only when the recorded MD5 matches the card', async () => {
+    const c = fresh('card');
+    await makeVideo(path.join(c, 'DCIM', 'C1.MP4'), { seconds: 1, creationTime: '2025-07-12T12:00:00Z' });
+    await makeVideo(path.join(c, 'DCIM', 'C2.MP4'), { seconds: 1, creationTime: '2025-07-12T12:01:00Z' });
+    const first = await offload(newJob([card(c, 'A001')]));
+    const project = first.projectDir;
+
+    const resumed = await offload(newJob(first.sources.map((s) => ({ ...s })), { project, resume: true }));
+    assert.deepEqual(resumed.clips.map((cl) => [cl.reused, cl.status]), [[true, 'verified'], [true, 'verified']]);
+    assert.ok(resumed.log.some((l) => l.includes('2 file(s) were already copied by an earlier run - picking up where it left off.')));
+
+    // The copies were sorted away; one index entry no longer matches its card file.
+    fs.rmSync(path.join(project, '00_CARD_DUMPS'), { recursive: true });
+    const index = await loadIngestIndex(project);
+    const k2 = [...index.keys()].find((k) => k.startsWith('C2.MP4'))!;
+    index.set(k2, '0'.repeat(32));
+    await saveIngestIndex(project, index);
+    const again = await offload(newJob([card(c, 'A001')], { project }));
+    const byName = Object.fromEntries(again.clips.map((cl) => [cl.name, cl.status]));
+    assert.deepEqual(byName, { 'C1.MP4': 'already offloaded', 'C2.MP4': 'verified' });
+    assert.equal(md5(path.join(project, '00_CARD_DUMPS', 'A001', 'DCIM', 'C2.MP4')), md5(path.join(c, 'DCIM', 'C2.MP4')));
+  });
+
+  test('a label already used in the project becomes <label>_2, with a log line', async () => {
+    const c = fresh('card');
+    await makeVideo(path.join(c, 'C1.MP4'), { seconds: 1 });
+    const project = fresh('project');
+    fs.mkdirSync(path.join(project, '00_CARD_DUMPS', 'A001_SD_CARD'), { recursive: true });
+    const job = await offload(newJob([card(c, 'A001_SD_CARD')], { project }));
+    assert.equal(job.sources[0].label, 'A001_SD_CARD_2');
+    assert.ok(job.log.some((l) => l.endsWith('A001_SD_CARD already exists in this project, so this card is A001_SD_CARD_2.')));
+    assert.ok(fs.existsSync(path.join(project, '00_CARD_DUMPS', 'A001_SD_CARD_2', 'C1.MP4')));
+  });
+
+  test('adding a card: refused when the run moved on, for a card already in it, and for a label that is not a plain folder name', async () => {
+    const c = fresh('card');
+    fs.mkdirSync(c, { recursive: true });
+    const job = newJob([card(c, 'A001')]);
+    job.phase = 'copy';
+    const cases: Array<[string, Partial<Source>, number, RegExp]> = [
+      ['same path', { path: c }, 409, /^That card is already in this offload$/],
+      ['label with a path', { path: fresh('x'), label: '../../etc' }, 400, /plain folder name/],
+      ['label with a slash', { path: fresh('x'), label: 'A/B' }, 400, /plain folder name/],
+      ['label too long', { path: fresh('x'), label: 'A'.repeat(65) }, 400, /plain folder name/],
+    ];
+    for (const [what, src, status, message] of cases) {
+      await assert.rejects(addSource(job, src), (e: any) => e.status === status && message.test(e.message), what);
+    }
+    const added = await addSource(job, { path: fresh('cardB'), label: 'B001', roll: 'B001', cardName: 'SD' });
+    assert.deepEqual(added.queue.map((s) => s.label), ['B001']);
+    assert.equal(job.opts.sources.length, 2);
+    job.phase = 'frames';
+    await assert.rejects(addSource(job, { path: fresh('y'), label: 'C001' }), (e: any) => e.status === 409 && /moved on from copying/.test(e.message));
+  });
+
+  test('a folder that cannot be read turns the card red', async () => {
+    const c = fresh('card');
+    await makeVideo(path.join(c, 'DCIM', 'C1.MP4'), { seconds: 1 });
+    fs.mkdirSync(path.join(c, 'PRIVATE'));
+    const real = fsp.readdir;
+    (fsp as any).readdir = async (p: any, ...rest: any[]) => {
+      if (String(p).endsWith('PRIVATE')) throw Object.assign(new Error("EIO: i/o error, scandir 'PRIVATE'"), { code: 'EIO' });
+      return (real as any)(p, ...rest);
+    };
+    let job: Job;
+    try {
+      job = await offload(newJob([card(c, 'A001')]));
+    } finally {
+      (fsp as any).readdir = real;
+    }
+    const [s] = cardSummary(job);
+    assert.equal(s.light, 'red');
+    assert.match(s.message, /couldn't be read \(PRIVATE\)\. Don't format this card\./);
+  });
+
+  test('a backup drive that fills up fails that file, turns the card red, and the batch goes on', { skip: process.getuid?.() !== 0 && 'needs root to mount a tiny file system' }, async () => {
+    const backup = fresh('tiny');
+    fs.mkdirSync(backup);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', backup]);
+    try {
+      const c = fresh('card');
+      fs.mkdirSync(path.join(c, 'DCIM'), { recursive: true });
+      fs.writeFileSync(path.join(c, 'DCIM', 'A_BIG.MP4'), crypto.randomBytes(2 * 1024 * 1024));
+      await makeVideo(path.join(c, 'DCIM', 'B_SMALL.MP4'), { seconds: 1 });
+      const before = snapshot(c);
+      const job = await offload(newJob([card(c, 'A001')], { backup }));
+      const byName = Object.fromEntries(job.clips.map((cl) => [cl.name, cl]));
+      assert.equal(byName['A_BIG.MP4'].status, 'copy failed');
+      assert.match(byName['A_BIG.MP4'].error!, /ENOSPC/);
+      assert.ok(job.errors.some((e) => e.startsWith('A_BIG.MP4: ')));
+      assert.equal(byName['B_SMALL.MP4'].status, 'verified');
+      assert.equal(cardSummary(job)[0].message, "1 file(s) failed. Don't format this card.");
+      assert.deepEqual(files(path.join(job.projectDir, '00_CARD_DUMPS')).concat(files(backup)).filter((f) => /A_BIG/.test(f)), []);
+      assert.equal(snapshot(c), before);
+    } finally {
+      execFileSync('umount', [backup]);
+    }
+  });
+
+  test('a stop during the copy cuts it off: the clip is "found" again and nothing half-written stays', async () => {
+    const c = fresh('card');
+    fs.mkdirSync(c, { recursive: true });
+    fs.writeFileSync(path.join(c, 'BIG.MP4'), crypto.randomBytes(64 * 1024 * 1024));
+    const job = newJob([card(c, 'A001')]);
+    job.events.on('event', (ev: any) => {
+      if (ev.type === 'progress' && job.phase === 'copy' && job.progress.bytesDone > 0 && job.status === 'running') stopJob(job);
+    });
+    await assert.rejects(offload(job), (e) => isStopped(e));
+    assert.equal(job.clips[0].status, 'found');
+    assert.deepEqual(files(path.join(job.projectDir, '00_CARD_DUMPS')), []);
+  });
+});
