@@ -28,7 +28,7 @@ function run(onPhase: (job: Job, phase: Phase) => void, settings: Partial<JobSet
       onPhase(job, ev.phase);
     }
   });
-  const ended = waitFor(() => ['review', 'stopped', 'error'].includes(job.status) && (job.status !== 'review' || job.phase === 'review') ? job : null, 30000);
+  const ended = waitFor(() => ['review', 'stopped', 'error'].includes(job.status) && (job.status !== 'review' || job.phase === 'review') ? job : null, 30000) as Promise<Job>;
   return { job, ended, dir };
 }
 
