@@ -3,6 +3,7 @@ import type { Clip, Job } from '../types.ts';
 import { AppError } from '../errors.ts';
 import { log, save } from './table.ts';
 import { optionalFn } from './optional.ts';
+import { capturedOf } from '../media/index.ts';
 
 export interface Clock {
   key: string;
@@ -30,25 +31,12 @@ export function clockKey(clip: Clip): string {
   return `${clip.source}|${clip.camera ?? ''}`;
 }
 
-type CapturedOf = (clip: Clip) => string | null | undefined;
-
-/** Capture time with the clock fix, when the media module is not there to say it. */
-function capturedHere(clip: Clip): string | null {
-  let ms = clip.meta?.captured ? Date.parse(clip.meta.captured) : NaN;
-  if (!Number.isFinite(ms) && Number.isFinite(clip.mtime)) ms = clip.mtime;
-  if (!Number.isFinite(ms)) return null;
-  const t = ms + (Number(clip.timeOffset) || 0) * 1000;
-  return Number.isFinite(t) && Math.abs(t) <= 8.64e15 ? new Date(t).toISOString() : null;
-}
-
-async function timeReader(): Promise<(clip: Clip) => number | null> {
-  const capturedOf = await optionalFn<CapturedOf>('media/index.ts', 'capturedOf');
-  return (clip) => {
-    let iso: string | null | undefined;
-    try { iso = capturedOf ? capturedOf(clip) : capturedHere(clip); } catch { iso = null; }
-    const ms = iso ? Date.parse(iso) : NaN;
-    return Number.isFinite(ms) ? ms : null;
-  };
+/** Capture time with the clock fix in milliseconds; null when the clip has no usable time. */
+function timeOf(clip: Clip): number | null {
+  let iso: string;
+  try { iso = capturedOf(clip); } catch { return null; }
+  const ms = Date.parse(iso);
+  return Number.isFinite(ms) ? ms : null;
 }
 
 /** Upper middle for an even count; none for an empty list. */
@@ -69,8 +57,7 @@ export function shootNoon(shootDate: string | null | undefined): number | null {
 }
 
 /** Rebuilds the job's clocks; a new suspect clock is logged once unless `quiet`. */
-export async function detectClocks(job: Job, options: { quiet?: boolean } = {}): Promise<Clock[]> {
-  const timeOf = await timeReader();
+export function detectClocks(job: Job, options: { quiet?: boolean } = {}): Clock[] {
   const before = new Map<string, Clock>();
   for (const c of (job.clocks || []) as unknown as Clock[]) if (c && typeof c.key === 'string') before.set(c.key, c);
 
@@ -138,7 +125,7 @@ export async function setClock(job: Job, change: ClockChange): Promise<void> {
     for (const clip of job.clips) if (clockKey(clip) === clock.key) clip.timeOffset = offset;
     log(job, offset === 0 ? `${clock.roll} (${clock.camera}): clock reset.` : `${clock.roll} (${clock.camera}): clock shifted by ${fmtOffset(offset)}.`);
   }
-  await detectClocks(job);
+  detectClocks(job);
   // Dates, days and sequence numbers in the names follow the shifted times.
   const planNames = await optionalFn<(job: Job) => unknown>('organize/index.ts', 'planNames');
   if (planNames) await planNames(job);
