@@ -37,6 +37,18 @@ function baseNoExt(p: string): string {
   return ext ? p.slice(0, -ext.length) : p;
 }
 
+/** The clip sits at its planned name, or at the free `_N` variant an earlier Apply gave it. */
+function alreadyThere(current: string, wanted: string): boolean {
+  const cur = path.resolve(current);
+  if (cur === wanted) return true;
+  if (path.dirname(cur) !== path.dirname(wanted)) return false;
+  const ext = path.extname(wanted);
+  const base = path.basename(wanted, ext);
+  const name = path.basename(cur);
+  if (!name.startsWith(base + '_') || !name.endsWith(ext) || name.length <= base.length + ext.length + 1) return false;
+  return /^\d+$/.test(name.slice(base.length + 1, name.length - ext.length));
+}
+
 /** The real path of the deepest part of `p` that exists. */
 async function realExisting(p: string): Promise<string> {
   let cur = path.resolve(p);
@@ -106,7 +118,7 @@ async function checkPlan(job: Job): Promise<Work[]> {
     const wanted = path.join(project, ...levels, name);
     const where = await placeProblem(job, wanted, realProject);
     if (where) { bad(`the planned place ${where}`); continue; }
-    if (path.resolve(clip.path) === wanted) {
+    if (alreadyThere(clip.path, wanted)) {
       work.push({ clip, wanted });
       continue;
     }
@@ -197,7 +209,7 @@ export async function applyPlan(job: Job, logLine?: LogFn): Promise<number> {
   const leftFolders = new Set<string>();
   try {
     for (const { clip, wanted } of work) {
-      if (path.resolve(clip.path) === wanted) {
+      if (alreadyThere(clip.path, wanted)) {
         clip.finalPath = clip.path;
         continue;
       }
