@@ -4,7 +4,7 @@ import {
   AI_PHASES, FOLDER_OPTIONS, type PageJob, cardLabel, cleanRoll, clockOffset, costLine, fmtShift, fmtSize, folderOptionOf, isRemovable,
   joinPath, localDateTimeInput, modelShort, namingLine, plannedCount, progressView, stepList, suggestAddLetter,
 } from './rules.js';
-import { applyJob, renderReview } from './review.js';
+import { applyJob, onAfterEdit, renderReview } from './review.js';
 
 let openJobFn: (id: string) => Promise<void> = async () => {};
 let addTimer: ReturnType<typeof setTimeout> | null = null;
@@ -290,6 +290,7 @@ async function nameWithClaude() {
 
 export function initJobScreen(openJob: (id: string) => Promise<void>) {
   openJobFn = openJob;
+  onAfterEdit(renderProgress);
   $('claude-cancel').addEventListener('click', () => { $('claude-box').hidden = true; });
   $('claude-go').addEventListener('click', nameWithClaude);
   $('job-pause').addEventListener('click', async () => {

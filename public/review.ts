@@ -13,6 +13,10 @@ let observer: IntersectionObserver | null = null;
 let sentinel: HTMLElement | null = null;
 let redrawTimer: ReturnType<typeof setTimeout> | null = null;
 const patchSeq = latest();
+let afterEdit: () => void = () => {};
+
+/** What else redraws when an edit changes the plan (the progress texts count planned files). */
+export function onAfterEdit(fn: () => void) { afterEdit = fn; }
 
 const job = () => state.job as PageJob;
 const editable = () => job().status === 'review';
@@ -238,6 +242,7 @@ export async function patch(clipId: string, changes: Record<string, unknown>) {
     if (edited) rows.get(clipId)?.classList.toggle('skipped', !!eff(edited, j).skip);
     recountApply();
     renderFolderSummary();
+    afterEdit();
     return r;
   } catch (e) {
     errToast(e);
@@ -269,6 +274,7 @@ async function bulk(patchBody: Record<string, unknown>) {
     state.job = answer;
     renderReview();
     recountApply();
+    afterEdit();
   } catch (e) {
     errToast(e);
   }
