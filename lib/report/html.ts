@@ -39,7 +39,7 @@ const STYLE = `
   table { width: 100%; border-collapse: collapse; }
   th, td { text-align: left; vertical-align: top; padding: 5px 8px; border-bottom: 1px solid #e3e6ea; }
   th { font-size: 11px; text-transform: uppercase; letter-spacing: .04em; color: #5b6470; font-weight: 600; background: #f5f6f8; }
-  tbody tr:nth-child(even) td { background: #fafbfc; }
+  table.cards tbody tr:nth-child(even) td, table.files tbody tr:nth-child(even) td { background: #fafbfc; }
   table.dest th { width: 150px; background: none; text-transform: none; font-size: 13px; color: #1b1f24; letter-spacing: 0; }
   .mono { font-family: ui-monospace, "SF Mono", Menlo, Consolas, "DejaVu Sans Mono", monospace; font-size: 11px; overflow-wrap: anywhere; }
   table.files { table-layout: fixed; }
@@ -111,7 +111,7 @@ export function reportHtml(d: HtmlInput): string {
 
 <h2>Files</h2>
 <table class="files">
-  <colgroup><col style="width:12%"><col style="width:34%"><col style="width:9%"><col style="width:30%"><col style="width:15%"></colgroup>
+  <colgroup><col style="width:12%"><col style="width:31%"><col style="width:9%"><col style="width:30%"><col style="width:18%"></colgroup>
   <thead><tr><th>Card</th><th>File on card</th><th class="num">Size</th><th>MD5</th><th>Status</th></tr></thead>
   <tbody>${fileRows}
   </tbody>
