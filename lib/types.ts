@@ -130,11 +130,11 @@ export interface Clip {
   dupOf?: string;
   dupOfName?: string;
   frames?: string[];
-  vision?: VisionRecord;
+  vision?: VisionRecord | null;
   listen?: ListenRecord;
   ai?: ClipLog;
   aiError?: string;
-  burst?: { id: string; size: number; pos: number; best: boolean };
+  burst?: { id: number; size: number; pos: number; best: boolean };
   scene?: string | null;
   timeOffset?: number;
   edits?: ClipEdits;
