@@ -8,6 +8,13 @@ import { IS_WIN } from '../platform/system.ts';
 import { jobs, createJob, emit, log, setPhase, tick, save, newEvents, sessionFile, newId } from './table.ts';
 import { ctlOf, checkpoint, pool, addCost, confirmAi, friendlyAiError, resetControl } from './control.ts';
 import { optionalFn } from './optional.ts';
+import { writeOffloadReport } from '../report/index.ts';
+import { assignRolls, runIngest } from './ingest.ts';
+import { detectClocks } from './clocks.ts';
+import { type Claude, analyzeClip, groupScenes, makeClient, slugify } from '../ai/index.ts';
+import { capturedOf, grabFrames } from '../media/index.ts';
+import { loadSettings } from '../settings/index.ts';
+import { applyPlan, planNames, undoLast, writeCatalogFiles } from '../organize/index.ts';
 
 type AnyFn = (...args: any[]) => any;
 const need = (mod: string, name: string) => optionalFn<AnyFn>(mod, name);
@@ -51,10 +58,8 @@ async function pipelineFailed(job: Job, e: unknown): Promise<void> {
       : 'Stopped.');
     emit(job, 'phase', { phase: job.phase, status: 'stopped' });
     if (job.mode === 'offload') {
-      const report = await need('report/index.ts', 'writeOffloadReport');
-      if (report) {
-        try { await report(job); } catch { /* the report of a stopped run is best effort */ }
-      }
+      
+      try { await writeOffloadReport(job); } catch { /* the report of a stopped run is best effort */ }
     }
   } else {
     job.status = 'error';
@@ -86,18 +91,12 @@ export async function runPipeline(job: Job): Promise<void> {
   resetControl(job);
   const settings = job.settings;
   await fs.mkdir(metaDirOf(job.projectDir), { recursive: true });
-
-  const assignRolls = await need('jobs/ingest.ts', 'assignRolls');
-  if (job.mode === 'offload' && !job.opts.resume && assignRolls) await assignRolls(job);
-
-  const runIngest = await need('jobs/ingest.ts', 'runIngest');
-  if (runIngest) await runIngest(job);
+  if (job.mode === 'offload' && !job.opts.resume) await assignRolls(job);
+  await runIngest(job);
   job.acceptingCards = false;
 
   if (!job.clips.length) throw new AppError(NO_MEDIA);
-
-  const detectClocks = await need('jobs/clocks.ts', 'detectClocks');
-  if (detectClocks) await detectClocks(job);
+  detectClocks(job);
 
   if (job.mode === 'offload') {
     const failed = job.clips.filter((c) => c.status === 'copy failed').length;
@@ -116,10 +115,8 @@ export async function runPipeline(job: Job): Promise<void> {
     if (queueFerrow && settings.ferrowSend) {
       try { await queueFerrow(job); } catch (e) { log(job, `Couldn't start sending to Ferrow: ${messageOf(e)}`); }
     }
-    const report = await need('report/index.ts', 'writeOffloadReport');
-    if (report) {
-      try { await report(job); } catch (e) { log(job, `Couldn't write the offload report: ${messageOf(e)}`); }
-    }
+    
+    try { await writeOffloadReport(job); } catch (e) { log(job, `Couldn't write the offload report: ${messageOf(e)}`); }
     await save(job);
   }
 
@@ -153,17 +150,14 @@ export async function runPipeline(job: Job): Promise<void> {
   emit(job, 'done');
 }
 
-async function makeClaude(): Promise<unknown | null> {
-  const make = await need('ai/index.ts', 'makeClient');
-  if (!make) return null;
-  return (await make()) || null;
+async function makeClaude(): Promise<Claude | null> {
+  return (await makeClient()) || null;
 }
 
-async function loggingBlock(job: Job, work: Clip[], client: unknown | null): Promise<void> {
+async function loggingBlock(job: Job, work: Clip[], client: Claude | null): Promise<void> {
   const settings = job.settings;
   // Frames.
-  const grabFrames = await need('media/index.ts', 'grabFrames');
-  if (grabFrames) {
+  {
     const framesDir = path.join(metaDirOf(job.projectDir), 'frames');
     await fs.mkdir(framesDir, { recursive: true });
     setPhase(job, 'frames', work.length);
@@ -230,8 +224,6 @@ async function loggingBlock(job: Job, work: Clip[], client: unknown | null): Pro
     log(job, 'AI skipped. Files are named from your shoot notes (or project name) + camera + date. You can use Name with Claude later.');
     return;
   }
-  const analyzeClip = await need('ai/index.ts', 'analyzeClip');
-  if (!analyzeClip) return;
   setPhase(job, 'analyze', toLog.length);
   log(job, `AI is watching ${toLog.length} clips with ${job.settings.model}…`);
   await refreshLearned(job);
@@ -275,10 +267,8 @@ function listeningWanted(s: JobSettings): boolean {
 
 /** The learned renames are read again before Claude names clips: the user may have taught more since. */
 async function refreshLearned(job: Job): Promise<void> {
-  const load = await need('settings/index.ts', 'loadSettings');
-  if (!load) return;
   try {
-    const saved = await load();
+    const saved = await loadSettings();
     if (saved.learned) job.settings.learned = saved.learned;
   } catch { /* keep the job's copy */ }
 }
@@ -294,23 +284,14 @@ async function groupByTime(job: Job): Promise<number> {
   return (await moments(job)) as number;
 }
 
-export async function planNames(job: Job): Promise<void> {
-  const plan = await need('organize/index.ts', 'planNames');
-  if (plan) await plan(job);
-}
 
 /** Earliest capture time of the clips, clock fixes applied, as ISO text; "" when none has one. */
 async function firstCapture(job: Job, clips: Clip[]): Promise<string> {
-  const capturedOf = await need('media/index.ts', 'capturedOf');
   let best = '';
   let bestMs = Infinity;
   for (const c of clips) {
     let iso: string | null = null;
-    if (capturedOf) iso = capturedOf(c);
-    else if (c.meta?.captured) {
-      const ms = Date.parse(c.meta.captured) + (c.timeOffset || 0) * 1000;
-      iso = Number.isFinite(ms) ? new Date(ms).toISOString() : null;
-    }
+    if (c.meta?.captured) iso = capturedOf(c);
     const ms = iso ? Date.parse(iso) : NaN;
     if (Number.isFinite(ms) && ms < bestMs) {
       bestMs = ms;
@@ -320,11 +301,9 @@ async function firstCapture(job: Job, clips: Clip[]): Promise<string> {
   return best;
 }
 
-export async function runGrouping(job: Job, client: unknown): Promise<void> {
+export async function runGrouping(job: Job, client: Claude): Promise<void> {
   const clips = job.clips.filter((c) => c.ai && !c.duplicate && !c.edits?.skip);
   log(job, job.settings.groupBy === 'moments' ? 'Grouping clips into moments…' : 'Grouping similar shots into folders…');
-  const groupScenes = await need('ai/index.ts', 'groupScenes');
-  if (!groupScenes) return;
   let groups: Array<{ name: string; summary: string; clip_ids: string[] }>;
   try {
     groups = await groupScenes(client, job.settings, clips, (d: number) => addCost(job, d));
@@ -364,8 +343,7 @@ export async function editClip(job: Job, clipId: string, patch: Record<string, u
   }
   if ('desc' in edits) {
     if (edits.desc !== null && typeof edits.desc !== 'string') throw new AppError('The name part must be text', 400);
-    const slugify = await need('ai/index.ts', 'slugify');
-    if (typeof edits.desc === 'string' && edits.desc.trim() !== '' && slugify) edits.desc = slugify(edits.desc);
+    if (typeof edits.desc === 'string' && edits.desc.trim() !== '') edits.desc = slugify(edits.desc);
   }
   if ('category' in edits && edits.category !== null && edits.category !== '') {
     const cats = job.settings.categories || [];
@@ -401,10 +379,17 @@ export function startApply(job: Job): void {
   job.status = 'applying';
   resetControl(job);
   apply(job).catch(async (e) => {
-    job.status = 'error';
-    job.errors.push(messageOf(e));
-    log(job, `Apply failed: ${messageOf(e)}`);
-    emit(job, 'phase', { phase: 'error' });
+    const msg = messageOf(e);
+    job.errors.push(msg);
+    log(job, `Apply failed: ${msg}`);
+    if (msg.startsWith('Nothing was moved.')) {
+      // The plan was refused before the first move: the user can fix it and apply again.
+      job.status = 'review';
+      setPhase(job, 'review');
+    } else {
+      job.status = 'error';
+      emit(job, 'phase', { phase: 'error' });
+    }
     await save(job);
   });
 }
@@ -412,8 +397,6 @@ export function startApply(job: Job): void {
 export async function apply(job: Job): Promise<void> {
   job.status = 'applying';
   setPhase(job, 'apply');
-  const applyPlan = await need('organize/index.ts', 'applyPlan');
-  if (!applyPlan) throw new AppError('Apply is not available yet');
   const moves: number = await applyPlan(job);
   const writeExports = await need('exports/index.ts', 'writeExports');
   if (writeExports) await writeExports(job);
@@ -459,17 +442,13 @@ export async function afterApply(job: Job): Promise<void> {
 
 export async function undo(job: Job): Promise<void> {
   if (BUSY.includes(job.status)) throw new AppError(`Can't undo while ${job.status}`, 409);
-  const undoLast = await need('organize/index.ts', 'undoLast');
-  if (!undoLast || !job.lastUndo) throw new AppError('Nothing to undo', 409);
+  if (!job.lastUndo) throw new AppError('Nothing to undo', 409);
   const n: number = await undoLast(job);
   job.status = 'review';
   log(job, `Undid ${n} moves.`);
   await planNames(job);
   setPhase(job, 'review');
-  const catalogs = await need('organize/index.ts', 'writeCatalogFiles');
-  if (catalogs) {
-    try { await catalogs(job); } catch (e) { log(job, `Couldn't write the catalog files: ${messageOf(e)}`); }
-  }
+  try { await writeCatalogFiles(job); } catch (e) { log(job, `Couldn't write the catalog files: ${messageOf(e)}`); }
   await save(job);
 }
 
@@ -490,7 +469,7 @@ export async function startRegroup(job: Job, options: Record<string, unknown>): 
   });
 }
 
-export async function regroup(job: Job, options: Record<string, unknown>, client: unknown | null): Promise<void> {
+export async function regroup(job: Job, options: Record<string, unknown>, client: Claude | null): Promise<void> {
   if (typeof options.groupBy === 'string') job.settings.groupBy = options.groupBy;
   if (typeof options.folderTemplate === 'string') job.settings.folderTemplate = options.folderTemplate;
   if (typeof options.photosTogether === 'boolean') job.settings.photosTogether = options.photosTogether;
@@ -536,8 +515,7 @@ export async function reopen(projectDir: string): Promise<Job> {
   if (!data || typeof data !== 'object' || typeof data.id !== 'string') throw new AppError("That project's session file can't be read", 400);
   const live = jobs.get(data.id);
   if (live) return live;
-  const load = await need('settings/index.ts', 'loadSettings');
-  const saved = load ? await load() : {};
+  const saved = await loadSettings();
   const job = { ...data } as Job;
   delete (job as unknown as Record<string, unknown>).cards;
   job.settings = { ...saved, ...(data.settings || {}) };
@@ -562,8 +540,7 @@ export async function reopen(projectDir: string): Promise<Job> {
   }
   job.clocks = Array.isArray(job.clocks) ? job.clocks : [];
   if (job.clips.length) {
-    const detectClocks = await need('jobs/clocks.ts', 'detectClocks');
-    if (detectClocks) await detectClocks(job, { quiet: true });
+    detectClocks(job, { quiet: true });
   }
   job.paused = false;
   job.aiQuestion = null;
@@ -597,4 +574,4 @@ export async function recentProjects(destRoot: string): Promise<Array<{ name: st
   return out;
 }
 
-export { newId, Stopped };
+export { newId, Stopped, planNames };
