@@ -59,6 +59,51 @@ describe('an offload logged by Claude', () => {
     assert.ok(job.log.some((l: string) => /Made \d+ folders/.test(l)));
   });
 
+  test('review edits plan the names again; Apply sorts the files and writes the catalogs; Undo puts them back', async () => {
+    const id = await start({ confirmAiOver: 100 });
+    let job = await settled(id);
+    const video = job.clips.find((c: any) => c.kind === 'video' && c.plannedName);
+    const before = video.plannedName;
+    const edit = await e.request('PATCH', `/api/jobs/${id}/clips/${video.id}`, { desc: 'First Dance!!', category: job.settings.categories[1] });
+    assert.equal(edit.status, 200, edit.text);
+    assert.equal(edit.body.clip.edits.desc, 'first-dance');
+    assert.notEqual(edit.body.clip.plannedName, before);
+    assert.match(edit.body.clip.plannedName, /first-dance/);
+    assert.equal(edit.body.clips.length, job.clips.length);
+    const badCat = await e.request('PATCH', `/api/jobs/${id}/clips/${video.id}`, { category: 'Not a category' });
+    assert.equal(badCat.status, 400);
+    const photo = job.clips.find((c: any) => c.kind === 'photo');
+    const bulk = await e.request('POST', `/api/jobs/${id}/bulk`, { ids: [photo.id], patch: { skip: true } });
+    assert.equal(bulk.status, 200, bulk.text);
+    assert.equal(bulk.body.clips.find((c: any) => c.id === photo.id).plannedFolder, null);
+
+    assert.equal((await e.request('POST', `/api/jobs/${id}/apply`, {})).status, 200);
+    assert.equal((await e.request('POST', `/api/jobs/${id}/apply`, {})).status, 409, 'a second click is refused');
+    job = await settled(id, ['done', 'error']);
+    assert.equal(job.status, 'done', JSON.stringify(job.errors));
+    const placed = job.clips.filter((c: any) => c.finalPath);
+    assert.ok(placed.length >= 3);
+    for (const c of placed) {
+      assert.ok(fs.existsSync(c.finalPath), c.finalPath);
+      assert.ok(c.finalPath.startsWith(job.projectDir + path.sep));
+    }
+    const info = path.join(job.projectDir, '_QUILLON');
+    for (const f of ['catalog.csv', 'resolve_metadata.csv', 'contact_sheet.html']) assert.ok(fs.existsSync(path.join(info, f)), f);
+    assert.ok(fs.existsSync(job.lastUndo));
+    assert.ok(job.log.some((l: string) => /Organized \d+ files into /.test(l)));
+
+    const undone = await e.request('POST', `/api/jobs/${id}/undo`, {});
+    assert.equal(undone.status, 200, undone.text);
+    assert.equal(undone.body.status, 'review');
+    assert.ok(undone.body.log.some((l: string) => /Undid \d+ moves\./.test(l)));
+    for (const c of placed) {
+      const now = undone.body.clips.find((x: any) => x.id === c.id);
+      assert.ok(fs.existsSync(now.path), now.path);
+      assert.ok(!fs.existsSync(c.finalPath));
+      assert.match(now.path, /00_CARD_DUMPS/);
+    }
+  });
+
   test('under the limit Claude runs without asking', async () => {
     const id = await start({ confirmAiOver: 100 });
     const job = await settled(id);
