@@ -62,6 +62,19 @@ describe('starting a job', () => {
     assert.ok(!JSON.stringify(session).includes('sk-ant-should'));
   });
 
+  test('a second job into the same project keeps the first one\'s session file', async () => {
+    const src = tmpDir('ferrow-src-');
+    const projectDir = path.join(work, 'twice');
+    const first = (await e.request('POST', '/api/jobs', { mode: 'organize', sources: [{ path: src }], projectDir })).body.id;
+    await waitFor(async () => (await e.request('GET', `/api/jobs/${first}`)).body.status === 'error');
+    await waitFor(() => fs.existsSync(path.join(projectDir, '_QUILLON', 'session.json')));
+    const second = (await e.request('POST', '/api/jobs', { mode: 'organize', sources: [{ path: src }], projectDir })).body.id;
+    await waitFor(async () => (await e.request('GET', `/api/jobs/${second}`)).body.status === 'error');
+    const kept = JSON.parse(fs.readFileSync(path.join(projectDir, '_QUILLON', `session-${first}.json`), 'utf8'));
+    assert.equal(kept.id, first);
+    await waitFor(() => JSON.parse(fs.readFileSync(path.join(projectDir, '_QUILLON', 'session.json'), 'utf8')).id === second);
+  });
+
   test('per-job controls refuse in the wrong state with 409', async () => {
     const src = tmpDir('ferrow-src-');
     const { body } = await e.request('POST', '/api/jobs', { mode: 'organize', sources: [{ path: src }], projectDir: path.join(work, 'state') });
