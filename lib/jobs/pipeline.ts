@@ -14,6 +14,7 @@ import { detectClocks } from './clocks.ts';
 import { type Claude, analyzeClip, groupScenes, makeClient, slugify } from '../ai/index.ts';
 import { capturedOf, grabFrames } from '../media/index.ts';
 import { loadSettings } from '../settings/index.ts';
+import { lookAvailable, lookClips, findBursts, localLogClips, localMoments } from '../vision/index.ts';
 import { applyPlan, planNames, undoLast, writeCatalogFiles } from '../organize/index.ts';
 
 type AnyFn = (...args: any[]) => any;
@@ -173,9 +174,7 @@ async function loggingBlock(job: Job, work: Clip[], client: Claude | null): Prom
   }
 
   // On-device look.
-  const lookAvailable = await need('vision/index.ts', 'lookAvailable');
-  const lookClips = await need('vision/index.ts', 'lookClips');
-  if (lookAvailable && lookClips && (await lookAvailable())) {
+  if (await lookAvailable()) {
     const seen = work.filter((c) => (c.frames?.length ?? 0) > 0);
     if (seen.length) {
       setPhase(job, 'vision', seen.length);
@@ -186,11 +185,8 @@ async function loggingBlock(job: Job, work: Clip[], client: Claude | null): Prom
         await lookClips(job, chunk, () => tick(job));
         emit(job, 'progress', { progress: { ...job.progress } });
       });
-      const markBursts = await need('vision/index.ts', 'markBursts');
-      if (markBursts) {
-        const n = await markBursts(job);
-        if (n) log(job, `Found ${n} photo burst(s); the sharpest, best-looking frame in each is marked ★.`);
-      }
+      const bursts = findBursts(job);
+      if (bursts) log(job, `Found ${bursts} photo burst(s); the sharpest, best-looking frame in each is marked ★.`);
     }
   }
 
@@ -274,14 +270,11 @@ async function refreshLearned(job: Job): Promise<void> {
 }
 
 async function giveLocalLogs(job: Job, clips: Clip[]): Promise<void> {
-  const localLogJob = await need('vision/index.ts', 'localLogClips');
-  if (localLogJob) await localLogJob(job, clips);
+  await localLogClips(job, clips);
 }
 
 async function groupByTime(job: Job): Promise<number> {
-  const moments = await need('vision/index.ts', 'groupMoments');
-  if (!moments) return 0;
-  return (await moments(job)) as number;
+  return localMoments(job);
 }
 
 
