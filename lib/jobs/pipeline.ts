@@ -182,7 +182,10 @@ async function loggingBlock(job: Job, work: Clip[], client: Claude | null): Prom
       const chunks: Clip[][] = [];
       for (let i = 0; i < seen.length; i += 12) chunks.push(seen.slice(i, i + 12));
       await pool(job, chunks, 2, async (chunk) => {
-        await lookClips(job, chunk, () => tick(job));
+        await lookClips(job, chunk, (clip: Clip) => {
+          tick(job);
+          emit(job, 'clip', { clip });
+        });
         emit(job, 'progress', { progress: { ...job.progress } });
       });
       const bursts = findBursts(job);
@@ -271,6 +274,7 @@ async function refreshLearned(job: Job): Promise<void> {
 
 async function giveLocalLogs(job: Job, clips: Clip[]): Promise<void> {
   await localLogClips(job, clips);
+  for (const clip of clips) emit(job, 'clip', { clip });
 }
 
 async function groupByTime(job: Job): Promise<number> {
