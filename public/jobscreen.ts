@@ -181,7 +181,8 @@ async function checkNewCards(forJob: string) {
 export function renderClocks() {
   const j = job();
   const panel = $('job-clocks');
-  const clocks = j.clocks || [];
+  // A clock whose every file is a duplicate of another card's has no times of its own and nothing to fix.
+  const clocks = (j.clocks || []).filter((c) => (c.count || 0) > 0);
   const show = (j.status === 'review' || j.status === 'done') && (clocks.length > 1 || clocks.some((c) => c.suspect || c.offset));
   panel.hidden = !show;
   if (!show) return;

@@ -35,3 +35,28 @@ export async function shot(page: Page, name: string) {
   if (!SHOTS) return;
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 }
+
+/** Every request the page sends other than GET must be JSON, or the engine refuses it; returns the offenders. */
+export function watchRequests(run: PageRun): string[] {
+  const bad: string[] = [];
+  run.page.on('request', (r) => {
+    if (r.method() === 'GET') return;
+    const type = String(r.headers()['content-type'] || '');
+    let json = true;
+    try { JSON.parse(r.postData() ?? ''); } catch { json = false; }
+    if (!type.startsWith('application/json') || !json) bad.push(r.method() + ' ' + r.url());
+  });
+  return bad;
+}
+
+/** The toast once it shows, text and whether it is an error; then hidden, so the next wait sees only a fresh one. */
+export async function nextToast(run: PageRun): Promise<{ text: string; error: boolean }> {
+  const h = await run.page.waitForFunction(() => {
+    const t = document.getElementById('toast')!;
+    if (!t.classList.contains('show')) return null;
+    const seen = { text: t.textContent || '', error: t.classList.contains('error') };
+    t.classList.remove('show');
+    return seen;
+  });
+  return (await h.jsonValue()) as { text: string; error: boolean };
+}

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { startEngine, tmpDir, type Engine } from '../helpers/engine.ts';
 import { makeFakeBin } from '../helpers/fakebin.ts';
 import { makeCard } from '../fixtures/media.ts';
-import { launch, openPage, shot, type PageRun } from './browser.ts';
+import { launch, openPage, shot, watchRequests, nextToast } from './browser.ts';
 
 let eng: Engine;
 let browser: Browser;
@@ -38,20 +38,6 @@ after(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** Every request the page sends other than GET must be JSON, or the engine refuses it. */
-function watchRequests(run: PageRun): string[] {
-  const bad: string[] = [];
-  run.page.on('request', (r) => {
-    if (r.method() !== 'GET' && !String(r.headers()['content-type'] || '').startsWith('application/json')) bad.push(r.method() + ' ' + r.url());
-  });
-  return bad;
-}
-
-const toastText = (run: PageRun) => run.page.waitForFunction(() => {
-  const t = document.getElementById('toast')!;
-  return t.classList.contains('show') && t.textContent;
-}).then((h) => h.jsonValue() as Promise<string>);
-
 test('New offload fills from settings and refuses bad starts with clear words', async () => {
   const run = await openPage(browser, eng.base + '/');
   const { page } = run;
@@ -73,8 +59,7 @@ test('New offload fills from settings and refuses bad starts with clear words', 
   for (const [arrange, message] of cases) {
     await arrange();
     await page.click('#start');
-    assert.equal(await toastText(run), message);
-    await page.evaluate(() => document.getElementById('toast')!.classList.remove('show'));
+    assert.equal((await nextToast(run)).text, message);
   }
   await page.fill('.tile >> nth=1 >> .roll', 'B001');
   await page.dispatchEvent('.tile >> nth=1 >> .roll', 'input');
@@ -84,7 +69,7 @@ test('New offload fills from settings and refuses bad starts with clear words', 
   await page.click('#pick-backup');
   await page.waitForFunction(() => (document.getElementById('backup-path')!.textContent || '').includes('untouched copy'));
   await page.click('#start');
-  assert.equal(await toastText(run), 'The backup is on the same drive as the project. A backup only protects you on a different drive.');
+  assert.equal((await nextToast(run)).text, 'The backup is on the same drive as the project. A backup only protects you on a different drive.');
   await page.click('#clear-backup');
   await page.waitForFunction(() => !(document.getElementById('backup-root') as HTMLInputElement).value);
   await page.setViewportSize({ width: 720, height: 520 });
