@@ -39,6 +39,8 @@ export function renderJob() {
   nl.hidden = !naming;
   nl.classList.toggle('warn', !!naming?.warn);
   nl.textContent = naming?.text || '';
+  // The active step blinks only while work runs; a failed job marks it as the step that failed.
+  $('job-steps').dataset.status = j.status;
   fill($('job-steps'), stepList(j).map((s, i) => h('li', { class: 'step ' + s.mark },
     h('span', { class: 'n', text: s.mark === 'done' ? '✓' : String(i + 1).padStart(2, '0') }), h('span', { text: s.label }))));
   renderLog();
@@ -64,6 +66,7 @@ export function renderProgress() {
   fill_.style.width = (v.bar * 100).toFixed(1) + '%';
   fill_.classList.toggle('live', v.live);
   const main = $('job-main');
+  main.classList.toggle('bad', job().status === 'error');
   fill(main, v.rec && h('span', { class: 'rec', text: 'REC' }), v.main);
   $('job-second').textContent = v.second;
 }
@@ -190,7 +193,7 @@ export function renderClocks() {
     h('p', { class: 'hint', text: "Cameras with the wrong date or time put clips on the wrong day and out of order. Set when a card's first clip was really shot, and every clip from that camera on that card shifts with it." }),
     clocks.map((c) => {
       const suspect = !!c.suspect && !c.dismissed;
-      const row = h('div', { class: 'clock' + (suspect ? ' suspect' : '') },
+      const row = h('div', { class: 'clock' + (suspect ? ' suspect' : ''), dataset: { key: c.key } },
         h('b', { text: c.roll || '' }), h('span', { text: ` ${c.camera || ''} · ${c.count || 0} files` }),
         h('span', { class: 'dim', text: ` ${fmtLocal(c.first, true)} → ${fmtLocal(c.last, true)}` }),
         suspect && h('span', { class: 'mark warn', text: 'Dates look wrong for this shoot' }),

@@ -33,7 +33,9 @@ export const SHOTS = process.env.PAGE_SHOTS || '';
 /** Screenshots go to PAGE_SHOTS when set, so a person can look at every state. */
 export async function shot(page: Page, name: string) {
   if (!SHOTS) return;
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+  // From the top, so the sticky header sits where a person first sees it.
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true, animations: 'disabled' });
 }
 
 /** Every request the page sends other than GET must be JSON, or the engine refuses it; returns the offenders. */

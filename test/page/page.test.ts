@@ -131,6 +131,9 @@ test('an offload of two cards and a folder runs to review over the event stream,
   await page.waitForFunction(() => [...document.querySelectorAll('.clip .cat-in')].filter((s) => (s as HTMLSelectElement).value === 'DRONE').length === 2);
   assert.equal(await page.textContent('#bulk-count'), '2 selected');
   await shot(page, 'job-bulk-1240');
+  await page.setViewportSize({ width: 720, height: 520 });
+  await shot(page, 'job-bulk-720');
+  await page.setViewportSize({ width: 1240, height: 880 });
 
   // Filters: category, then text.
   await page.selectOption('#filter-cat', 'DRONE');
