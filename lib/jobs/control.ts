@@ -148,3 +148,17 @@ export function decideAi(job: Job, answer: { run?: unknown; model?: unknown }): 
   if (typeof answer.model === 'string' && MODELS.some((m) => m.id === answer.model)) job.settings.model = answer.model;
   ctl.decide({ run: Boolean(answer.run) });
 }
+
+/**
+ * Records why Claude could not log a clip. A failure that will hit every clip is logged once,
+ * kept as the job's reason and stops further clips; any other failure gets its own line.
+ */
+export function noteAiFailure(job: Job, clip: { name: string; aiError?: string }, e: unknown, perClip: (message: string) => string): void {
+  clip.aiError = messageOf(e);
+  const reason = friendlyAiError(e);
+  if (reason) {
+    if (!job.aiFatal) log(job, `⚠️ ${reason}`);
+    job.aiFatal = reason;
+    ctlOf(job).stop = true;
+  } else log(job, perClip(clip.aiError));
+}

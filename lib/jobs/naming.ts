@@ -4,7 +4,7 @@ import type { Clip, Job, Learned, LearnedRename } from '../types.ts';
 import { AppError, isStopped, messageOf } from '../errors.ts';
 import { makeClient, analyzeClip, type Claude } from '../ai/index.ts';
 import { emit, log, save, setPhase, tick } from './table.ts';
-import { addCost, confirmAi, ctlOf, friendlyAiError, pool, resetControl } from './control.ts';
+import { addCost, confirmAi, ctlOf, noteAiFailure, pool, resetControl } from './control.ts';
 import { planNames, runGrouping } from './pipeline.ts';
 import { loadSettings, saveSettings } from '../settings/index.ts';
 
@@ -112,15 +112,7 @@ async function runNaming(job: Job, client: Claude, todo: Array<{ clip: Clip; fra
           clip.ai = await analyzeClip(client, job.settings, clip, frames, (d) => addCost(job, d));
           delete clip.aiError;
         } catch (e) {
-          clip.aiError = messageOf(e);
-          const reason = friendlyAiError(e);
-          if (reason) {
-            if (!job.aiFatal) log(job, `⚠️ ${reason}`);
-            job.aiFatal = reason;
-            ctlOf(job).stop = true;
-          } else {
-            log(job, `Claude couldn't name ${clip.name}: ${clip.aiError}`);
-          }
+          noteAiFailure(job, clip, e, (m) => `Claude couldn't name ${clip.name}: ${m}`);
         }
         tick(job);
         emit(job, 'clip', { clip });

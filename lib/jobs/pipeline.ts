@@ -6,7 +6,7 @@ import { AppError, Stopped, isStopped, messageOf } from '../errors.ts';
 import { metaDirOf } from '../brand.ts';
 import { IS_WIN } from '../platform/system.ts';
 import { jobs, createJob, emit, log, setPhase, tick, save, newEvents, sessionFile, newId } from './table.ts';
-import { ctlOf, checkpoint, pool, addCost, confirmAi, friendlyAiError, resetControl } from './control.ts';
+import { ctlOf, checkpoint, pool, addCost, confirmAi, resetControl, noteAiFailure } from './control.ts';
 import { optionalFn } from './optional.ts';
 import { writeOffloadReport } from '../report/index.ts';
 import { assignRolls, runIngest } from './ingest.ts';
@@ -233,13 +233,7 @@ async function loggingBlock(job: Job, work: Clip[], client: Claude | null): Prom
       delete clip.aiError;
       clip.status = 'logged';
     } catch (e) {
-      clip.aiError = messageOf(e);
-      const reason = friendlyAiError(e);
-      if (reason) {
-        if (!job.aiFatal) log(job, `⚠️ ${reason}`);
-        job.aiFatal = reason;
-        ctlOf(job).stop = true;
-      } else log(job, `AI couldn't log ${clip.name}: ${messageOf(e)}`);
+      noteAiFailure(job, clip, e, (m) => `AI couldn't log ${clip.name}: ${m}`);
     }
     tick(job);
     emit(job, 'clip', { clip });
