@@ -282,7 +282,7 @@ async function firstCapture(job: Job, clips: Clip[]): Promise<string> {
   let bestMs = Infinity;
   for (const c of clips) {
     let iso: string | null = null;
-    if (c.meta?.captured) iso = capturedOf(c);
+    try { iso = capturedOf(c); } catch { iso = null; }
     const ms = iso ? Date.parse(iso) : NaN;
     if (Number.isFinite(ms) && ms < bestMs) {
       bestMs = ms;
