@@ -159,6 +159,9 @@ async function startUp() {
     document.getElementById('nav-' + v)?.addEventListener('click', () => showView(v));
   }
   $('nav-quit').addEventListener('click', quit);
+  // The sticky bulk bar sits just under the header, whose height changes when its buttons wrap.
+  const head = document.querySelector<HTMLElement>('header.top');
+  if (head) new ResizeObserver(() => document.documentElement.style.setProperty('--head', head.offsetHeight + 'px')).observe(head);
   document.addEventListener('click', (e) => {
     const go = (e.target as HTMLElement).closest<HTMLElement>('[data-goto]');
     if (go) { e.preventDefault(); showView(go.dataset.goto!); }
