@@ -3,11 +3,15 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
+import path from 'node:path';
 import { startEngine, tmpDir, type Engine } from '../helpers/engine.ts';
+import { makeCard } from '../fixtures/media.ts';
 import { launch, openPage, shot, watchRequests, nextToast } from './browser.ts';
 
 const MAC_BANNER = "Running free and on-device: Ferrow Offload tags what's in each clip on this Mac. Add a Claude key for much richer descriptions and smarter folders.";
 const WIN_BANNER = "Running free: on Windows Ferrow Offload checks every clip for black, too-dark and blurry shots, but it can't describe them. Add a Claude key for descriptions, names and smart folders.";
+// A card whose name is markup: the page must show it as text and never run it.
+const ODD = '<img src=x onerror=alert(1)>';
 const EXTRAS = ['#nav-youtube', '.intent[data-intent="sortlib"]', '.intent[data-intent="post"]', 'label:has(#need-cloud)'];
 
 let browser: Browser;
@@ -16,6 +20,7 @@ let vols: string;
 
 before(async () => {
   vols = tmpDir('ferrow-page-shell-');
+  await makeCard(path.join(vols, ODD), { braw: false, junk: false, sony: false, rawPair: false, wav: false, gopro: false });
   browser = await launch();
 });
 
@@ -55,16 +60,20 @@ for (const [platform, banner, from, sep] of [
     await page.waitForSelector('.quit h1');
     assert.equal(await page.textContent('.quit p'), `Open Ferrow Offload again from ${from} to start it. You can close this tab.`);
     assert.deepEqual(bad, []);
+    assert.deepEqual(run.dialogs, []);
     await page.context().close();
   });
 }
 
-test('the extra-tools switch shows and hides every extra without a reload; go-to links switch views', async () => {
+test('engine words show as text; the extra-tools switch shows and hides every extra without a reload; go-to links switch views', async () => {
   const eng = await engineOn('linux');
   const run = await openPage(browser, eng.base + '/');
   const bad = watchRequests(run);
   const { page } = run;
   await page.waitForSelector('#nokey:not([hidden])');
+  await page.waitForSelector('.tile .tcount:has-text("videos")');
+  assert.equal(await page.textContent('.tile .tname'), ODD);
+  assert.equal(await page.locator('#sources img').count(), 0);
   const visible = () => Promise.all(EXTRAS.map((s) => page.isVisible(s)));
   assert.deepEqual(await visible(), EXTRAS.map(() => false));
 
@@ -84,5 +93,6 @@ test('the extra-tools switch shows and hides every extra without a reload; go-to
     await page.click('#nav-settings');
   }
   assert.deepEqual(bad, []);
+  assert.deepEqual(run.dialogs, []);
   await page.context().close();
 });
