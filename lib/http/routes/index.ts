@@ -6,3 +6,4 @@ import './jobs.ts';
 import './media.ts';
 import './ai.ts';
 import './clock.ts';
+import './ingest.ts';
