@@ -62,7 +62,7 @@ test('a job that fails shows the engine\'s reason and offers Resume', async () =
   await run.page.context().close();
 });
 
-test('a card added mid-run joins the queue and starts when the current cards finish', { todo: 'the engine answers 404 to POST /api/jobs/<id>/add-source: its route module is not imported' }, async () => {
+test('a card added mid-run joins the queue and starts when the current cards finish', async () => {
   const r = await eng.request('POST', '/api/jobs', {
     mode: 'offload', projectName: 'Two Cards', projectDir: path.join(vols, 'SSD', 'Two Cards'), overrides: {},
     sources: [{ path: path.join(vols, 'SLOW'), label: 'A001_SLOW', roll: 'A001', cardName: 'SLOW', camera: '' }],
