@@ -151,12 +151,14 @@ interface Mover {
   job: Job;
   undo: UndoLog | null;
   done: UndoEntry[];
+  /** The Apply time, which names the undo log. */
+  at: Date;
 }
 
 /** Opens the undo log and points the job at it before the first move, so a cut-off Apply can be undone. */
 async function ensureLog(m: Mover): Promise<UndoLog> {
   if (m.undo) return m.undo;
-  m.undo = await createUndoLog(metaDirOf(m.job.projectDir));
+  m.undo = await createUndoLog(metaDirOf(m.job.projectDir), m.at);
   m.job.lastUndo = m.undo.file;
   await save(m.job);
   return m.undo;
@@ -190,6 +192,7 @@ async function place(m: Mover, from: string, wanted: string): Promise<string> {
  */
 export async function applyPlan(job: Job, logLine?: LogFn): Promise<number> {
   const say: LogFn = logLine || ((msg) => jobLog(job, msg));
+  const at = new Date();
   planNames(job);
   const work = await checkPlan(job);
   const project = path.resolve(job.projectDir);
@@ -205,7 +208,7 @@ export async function applyPlan(job: Job, logLine?: LogFn): Promise<number> {
     editFolders.push(dir);
   }
 
-  const m: Mover = { job, undo: null, done: [] };
+  const m: Mover = { job, undo: null, done: [], at };
   const leftFolders = new Set<string>();
   try {
     for (const { clip, wanted } of work) {
@@ -219,6 +222,8 @@ export async function applyPlan(job: Job, logLine?: LogFn): Promise<number> {
       const base = baseNoExt(target);
       for (const sc of clip.sidecars || []) {
         if (!sc.path || !(await present(sc.path))) continue;
+        // In an offload only the copies in the project move; a companion whose copy is missing still points at the card.
+        if (job.mode === 'offload' && !inside(path.resolve(sc.path), project)) continue;
         const scFrom = sc.path;
         sc.path = await place(m, scFrom, base + path.extname(scFrom).toUpperCase());
         leftFolders.add(path.dirname(scFrom));

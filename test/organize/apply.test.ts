@@ -230,3 +230,65 @@ describe('Apply checks the whole plan before the first move', () => {
     });
   }
 });
+
+test('the undo log is named by the Apply time and lists every move as a 2-space JSON array', async () => {
+  const p = await simpleProject(['A.MP4', 'B.MP4'], { nameTemplate: '{orig}' });
+  try {
+    const start = Date.now();
+    await applyPlan(p.job, () => {});
+    const name = path.basename(p.job.lastUndo!);
+    const m = /^undo-(\d{4}-\d\d-\d\dT\d\d)-(\d\d)-(\d\d)-(\d{3})Z\.json$/.exec(name);
+    assert.ok(m, name);
+    const at = Date.parse(`${m[1]}:${m[2]}:${m[3]}.${m[4]}Z`);
+    assert.ok(at >= start - 1 && at <= Date.now(), name);
+    assert.equal(path.dirname(p.job.lastUndo!), path.join(p.project, '_QUILLON'));
+    const want = p.job.clips.map((c, i) => ({ from: path.join(p.project, 'inbox', String(i), c.name), to: c.path, how: 'moved' }));
+    assert.equal(fs.readFileSync(p.job.lastUndo!, 'utf8'), JSON.stringify(want, null, 2) + '\n');
+  } finally {
+    await p.done();
+  }
+});
+
+test('an Apply that fails part-way keeps a log that undoes exactly what moved', async () => {
+  const p = await simpleProject(['A.MP4', 'B.MP4', 'C.MP4'], { folderTemplate: '01_FOOTAGE/{camera}', nameTemplate: '{orig}' });
+  try {
+    p.job.clips[1].camera = 'BLOCKED';
+    // A file where the second clip's folder should be: its move fails after the first clip has moved.
+    await writeRandom(path.join(p.project, '01_FOOTAGE', 'BLOCKED'), 5);
+    const before = hashTree(p.root);
+    await assert.rejects(applyPlan(p.job, () => {}));
+    const entries = (await readUndoLog(p.job.lastUndo!))!;
+    assert.deepEqual(entries.map((e) => [path.basename(e.from), e.how]), [['A.MP4', 'moved']]);
+    assert.ok(fs.existsSync(entries[0].to));
+    assert.equal(await undoLast(p.job, () => {}), 1);
+    assert.deepEqual(without(hashTree(p.root), path.join(p.project, '_QUILLON')), before);
+    assert.deepEqual(p.job.clips.map((c) => c.path), p.job.clips.map((c, i) => path.join(p.project, 'inbox', String(i), c.name)));
+  } finally {
+    await p.done();
+  }
+});
+
+test('in an offload a companion whose project copy is missing stays on the card', async () => {
+  const root = await tmp();
+  try {
+    const project = path.join(root, 'P');
+    const cardThm = path.join(root, 'CARD', 'DCIM', 'GX01.THM');
+    const cardHash = await writeRandom(cardThm);
+    const dumped = path.join(project, '00_CARD_DUMPS', 'A001_SD_CARD', 'DCIM');
+    const video = path.join(dumped, 'GX01.MP4');
+    const lrv = path.join(dumped, 'GX01.LRV');
+    await writeRandom(video);
+    await writeRandom(lrv);
+    const job = makeJob(project, { mode: 'offload' });
+    job.clips = [clip({
+      name: 'GX01.MP4', path: video, srcPath: path.join(root, 'CARD', 'DCIM', 'GX01.MP4'),
+      sidecars: [{ src: cardThm, path: cardThm }, { src: path.join(root, 'CARD', 'DCIM', 'GX01.LRV'), path: lrv }],
+    })];
+    assert.equal(await applyPlan(job, () => {}), 2);
+    assert.equal(md5Of(cardThm), cardHash);
+    assert.equal(job.clips[0].sidecars[0].path, cardThm);
+    assert.equal(job.clips[0].sidecars[1].path, job.clips[0].path.replace(/\.MP4$/, '.LRV'));
+  } finally {
+    await fsp.rm(root, { recursive: true, force: true });
+  }
+});
