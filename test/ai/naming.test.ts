@@ -92,6 +92,23 @@ describe('naming with Claude', () => {
     assert.ok(job.clips.every((c) => !c.ai));
   });
 
+  test('the cost question is asked only when the estimate is above a positive limit', async () => {
+    const { estimateCost } = await import('../../lib/ai/index.ts');
+    const exact = estimateCost('claude-sonnet-5-5', [{ frames: 1 }, { frames: 1 }]);
+    for (const [limit, asks] of [[exact / 2, true], [exact, false]] as const) {
+      const job = makeJob(2, { confirmAiOver: limit });
+      await naming.nameWithClaude(job, undefined);
+      await waitFor(() => job.status === 'waiting' || job.status === 'review');
+      if (asks) {
+        assert.equal(job.status, 'waiting', `limit ${limit}`);
+        assert.ok(lines(job).includes(`Waiting for you: AI for 2 clips will cost about $${exact.toFixed(2)}.`));
+        control.decideAi(job, { run: true });
+      }
+      await waitFor(() => job.status === 'review' && job.clips.every((c) => c.ai));
+      assert.equal(lines(job).some((l) => l.startsWith('Waiting for you')), asks, `limit ${limit}`);
+    }
+  });
+
   test('a single clip failure is logged for that clip and the others go on', async () => {
     const job = makeJob(2);
     fake.queue({ kind: 'refusal' });
