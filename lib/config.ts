@@ -19,7 +19,12 @@ export function readPort(): number {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : 4610;
 }
 
-export const IN_APP = firstSet('QUILLON_APP', 'TESSARY_APP') === '1';
+/** True only when the first of the two flags that is set says "1" (started by the desktop shell). */
+export function readInApp(): boolean {
+  return firstSet('QUILLON_APP', 'TESSARY_APP') === '1';
+}
+
+export const IN_APP = readInApp();
 
 function readVersion(): string {
   const manifest = JSON.parse(fs.readFileSync(path.join(ROOT_DIR, 'package.json'), 'utf8'));

@@ -12,11 +12,23 @@ if [ "${FERROW_SETUP_TESTS:-}" = "1" ]; then
   command -v chromium >/dev/null 2>&1 || need+=(chromium)
 fi
 if [ ${#need[@]} -gt 0 ]; then
+  if ! command -v apt-get >/dev/null 2>&1; then
+    echo "Missing system tools: ${need[*]}. Install them with your system's package manager, then try again." >&2
+    exit 1
+  fi
+  # Root needs no sudo (and a fresh machine may not have it).
   SUDO=""
-  if [ "$(id -u)" != "0" ]; then SUDO="sudo"; fi
+  if [ "$(id -u)" != "0" ]; then
+    if ! command -v sudo >/dev/null 2>&1; then
+      echo "Missing system tools: ${need[*]}. Run this once as root (or install sudo) so they can be installed." >&2
+      exit 1
+    fi
+    SUDO="sudo"
+  fi
   echo "Installing system tools: ${need[*]}"
   $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  # Through env, because sudo drops the caller's environment.
+  $SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
 fi
 
 # npm packages: reinstall only when the lock file changed since the last install.

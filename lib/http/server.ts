@@ -82,7 +82,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, port:
     return sendError(res, 400, 'Bad address');
   }
   // 3. Every method but GET must be JSON.
-  if (method !== 'GET' && method !== 'HEAD') {
+  if (method !== 'GET') {
     const type = String(req.headers['content-type'] || '');
     if (!type.toLowerCase().startsWith('application/json')) {
       req.resume();
@@ -92,7 +92,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, port:
   const pathName = url.pathname;
   const r: Req = { method, path: pathName, query: url.searchParams, body: {}, params: {}, raw: req, res, port };
   try {
-    if (method !== 'GET' && method !== 'HEAD') {
+    if (method !== 'GET') {
       const text = await readBody(req);
       r.body = text.trim() === '' ? {} : JSON.parse(text);
       if (r.body === null || typeof r.body !== 'object' || Array.isArray(r.body)) {
@@ -134,7 +134,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, port:
       throw new AppError('Not found', 404);
     }
     if (segs[0] === 'api' || pathName === '/api') throw new AppError('Not found', 404);
-    if (method !== 'GET' && method !== 'HEAD') throw new AppError('Not found', 404);
+    if (method !== 'GET') throw new AppError('Not found', 404);
     await serveStatic(res, pathName, PAGES_DIR);
   } catch (e) {
     const { status, message } = statusOf(e);

@@ -8,7 +8,8 @@ route('POST', '/api/quit', () => {
     quitting = true;
     // Answer first, let pending saves land, then leave with 0 so the shell quits too.
     setTimeout(() => {
-      settlePending(5000).finally(() => process.exit(0));
+      // The extra turn lets a request whose save just landed send its answer too.
+      settlePending(5000).finally(() => setImmediate(() => process.exit(0)));
     }, 200);
   }
   return { ok: true };
