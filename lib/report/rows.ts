@@ -1,4 +1,5 @@
-// The file rows of an offload: one per clip, then each copied companion, then the card's other copied files.
+// The file rows of an offload: one per clip, then each copied companion, then the card's other files
+// that were copied or failed to copy.
 import path from 'node:path';
 import type { Clip, Job } from '../types.ts';
 
@@ -81,8 +82,10 @@ export function fileRows(job: Job): FileRow[] {
   // The card's other files go right after that card's clips, so each card reads as one block.
   const byCard = new Map<string, FileRow[]>();
   for (const f of job.cardFiles || []) {
-    const md5 = md5Of(f.md5);
-    if (!md5 || (f.status && f.status !== 'verified')) continue;
+    const failed = f.status === 'copy failed';
+    const md5 = failed ? '' : md5Of(f.md5);
+    // A failed card file is listed so the report says which file kept the card red.
+    if (!failed && (!md5 || (f.status && f.status !== 'verified'))) continue;
     const root = f.sourceRoot ?? job.sources.find((s) => s.label === f.source)?.path ?? path.dirname(f.src);
     const list = byCard.get(f.source) ?? [];
     list.push({
@@ -91,11 +94,11 @@ export function fileRows(job: Job): FileRow[] {
       size: Number.isFinite(f.size) ? f.size : null,
       mtime: Number.isFinite(f.mtime) ? f.mtime : null,
       md5,
-      editCopy: f.path || '',
-      backupCopy: f.backupPath || '',
-      status: 'verified (card file)',
+      editCopy: failed ? '' : f.path || '',
+      backupCopy: failed ? '' : f.backupPath || '',
+      status: failed ? 'copy failed' : 'verified (card file)',
       cardPath: f.src,
-      listed: true,
+      listed: !failed,
       kind: 'card file',
     });
     byCard.set(f.source, list);

@@ -98,6 +98,8 @@ export async function makeOffload(opts: { backup?: boolean; projectName?: string
   if (notesBackup) write(notesBackup, notes);
   job.cardFiles = [
     { source: 'A001_CARD', sourceRoot: cards.A001_CARD, src: notesSrc, path: notesDump, backupPath: notesBackup, md5: md5(notes), size: notes.length, mtime: when.getTime(), status: 'verified', copies: backupDir ? 2 : 1 },
+    // Failed to copy: a row that says so, never a checksum.
+    { source: 'C003_CARD', sourceRoot: cards.C003_CARD, src: path.join(cards.C003_CARD, 'PRIVATE', 'MEDIAPRO.XML'), path: path.join(cards.C003_CARD, 'PRIVATE', 'MEDIAPRO.XML'), size: 7, mtime: when.getTime(), status: 'copy failed', error: 'EIO: i/o error, read' },
     // Cut off by Stop: shown by the card's count, but neither a row nor a checksum.
     { source: 'B002_CARD', sourceRoot: cards.B002_CARD, src: path.join(cards.B002_CARD, 'MISC', 'later.txt'), path: path.join(cards.B002_CARD, 'MISC', 'later.txt'), size: 5, mtime: when.getTime(), status: 'found' },
   ];

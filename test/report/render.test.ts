@@ -34,7 +34,7 @@ test('the HTML report renders as a document and prints to PDF', { skip: !chromiu
     assert.deepEqual(await page.$$eval('h2', (hs) => hs.map((h) => h.textContent)), ['Destinations', 'Cards', 'Files']);
     assert.deepEqual(await page.$$eval('table.cards thead th', (th) => th.map((t) => t.textContent)), ['Card', 'Source', 'Files', 'Size', 'Status']);
     assert.equal(await page.$$eval('table.cards tbody tr', (tr) => tr.length), 3);
-    assert.equal(await page.$$eval('table.files tbody tr', (tr) => tr.length), o.job.clips.length + 2);
+    assert.equal(await page.$$eval('table.files tbody tr', (tr) => tr.length), o.job.clips.length + 3);
     // The light is a visible round dot in the card's colour.
     const dot = await page.$eval('table.cards tbody tr:last-child .dot', (d) => {
       const s = (d as any).ownerDocument.defaultView.getComputedStyle(d);

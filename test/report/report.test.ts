@@ -71,7 +71,7 @@ describe('offload report with a backup drive', async () => {
     const byFile = new Map(lines.slice(1).map((l) => [l.split(',')[1], l]));
     const clips = o.job.clips;
     const sep = path.sep;
-    assert.equal(lines.length, 1 + clips.length + 1 + 1, 'header, every clip, one companion, one card file');
+    assert.equal(lines.length, 1 + clips.length + 1 + 2, 'header, every clip, one companion, a copied and a failed card file');
     assert.equal(byFile.get(`DCIM${sep}100MEDIA${sep}C0001M01.XML`),
       `A001_CARD,DCIM${sep}100MEDIA${sep}C0001M01.XML,,${clips[0].sidecars[0].md5},${clips[0].sidecars[0].path},${clips[0].sidecars[0].backupPath},verified (sidecar)`);
     assert.equal(byFile.get(`'=cmd.MP4`), `A001_CARD,'=cmd.MP4,${clips[2].size},${clips[2].md5},${clips[2].path},${clips[2].backupPath},verified`);
@@ -84,6 +84,7 @@ describe('offload report with a backup drive', async () => {
     const notesAt = lines.findIndex((l) => l.includes('notes.txt'));
     assert.ok(notesAt > lines.findIndex((l) => l.includes('C0004.MP4')) && notesAt < lines.findIndex((l) => l.startsWith('B002_CARD')));
     assert.match(lines[notesAt], /,verified \(card file\)$/);
+    assert.equal(byFile.get(`PRIVATE${sep}MEDIAPRO.XML`), `C003_CARD,PRIVATE${sep}MEDIAPRO.XML,7,,,,copy failed`);
   });
 
   test('the HTML names the destinations and shows each card with its light', () => {
@@ -94,10 +95,10 @@ describe('offload report with a backup drive', async () => {
     assert.match(html, /<title>Harbour Wedding - offload report<\/title>/);
     assert.ok(html.includes(path.join(o.job.projectDir, '00_CARD_DUMPS')));
     assert.ok(html.includes(`<td class="mono">${backup}</td>`));
-    assert.ok(html.includes(`<span class="dot" style="background:#e5484d"></span>1 file(s) failed. Don't format this card.`), 'the all-failed card is red with its message');
+    assert.ok(html.includes(`<span class="dot" style="background:#e5484d"></span>2 file(s) failed. Don't format this card.`), 'the all-failed card is red with its message');
     assert.ok(html.includes('<td class="num">5/6</td>'), 'A001: a stopped copy shows what is done of its files');
     assert.ok(html.includes(`<span class="dot" style="background:#e5484d"></span>5 of 6 files safe so far. Don't format yet.`));
-    assert.ok(html.includes('3 cards · 11 files · '));
+    assert.ok(html.includes('3 cards · 12 files · '));
     assert.ok(html.includes('duplicate of A001_CARD/DCIM/100MEDIA/C0001.MP4'));
     assert.ok(!/<script/i.test(html) && !/\b(src|href)=/.test(html), 'self-contained');
   });
