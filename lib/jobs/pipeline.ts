@@ -95,6 +95,8 @@ export async function runPipeline(job: Job): Promise<void> {
   if (job.mode === 'offload' && !job.opts.resume) await assignRolls(job);
   await runIngest(job);
   job.acceptingCards = false;
+  // A stop that came while the last copies were finishing still ends the offload as stopped.
+  if (ctlOf(job).stop) throw new Stopped();
 
   if (!job.clips.length) throw new AppError(NO_MEDIA);
   detectClocks(job);
@@ -136,10 +138,9 @@ export async function runPipeline(job: Job): Promise<void> {
 
   if (client) {
     const leftovers = work.filter((c) => c.vision && !c.ai);
-    if (leftovers.length) {
-      await giveLocalLogs(job, leftovers);
-      if (!job.scenes.length) await groupByTime(job);
-    }
+    if (leftovers.length) await giveLocalLogs(job, leftovers);
+    // Claude skipped, failed, or could not group: folders by time rather than none.
+    if (!job.scenes.length) await groupByTime(job);
   }
 
   await planNames(job);
@@ -408,7 +409,7 @@ export async function apply(job: Job): Promise<void> {
 export async function afterApply(job: Job): Promise<void> {
   const s = job.settings;
   const shorts = await need('jobs/shorts.ts', 'runShorts');
-  const style = job.timeline?.style ?? s.timelineStyle;
+  const style = job.timeline?.style ?? s.timelineStyle ?? 'none';
   if (shorts && ((s.makeShorts && !job.shorts) || (s.captions === 'burned' && style !== 'none'))) {
     await shorts(job, {
       count: s.shortsCount, length: s.shortsLength,
@@ -487,10 +488,12 @@ export function resumeJob(job: Job): Job {
     throw new AppError("This session can't be resumed; start a new offload into the same project instead.", 409);
   }
   if (job.resumedAs) throw new AppError('This offload was already resumed', 409);
-  // The cards of the run, then any card that was added and still waiting (kept in the options with its label).
+  // The cards of the run with the labels they were given, then any card that was added and still waiting
+  // (kept in the options with its label). A card is the same card by its folder, whatever its label.
   const sources: Source[] = job.sources.map((s) => ({ ...s }));
+  const same = (a: string, b: string) => path.resolve(a) === path.resolve(b);
   for (const s of job.opts.sources) {
-    if (!sources.some((x) => x.path === s.path && x.label === s.label)) sources.push({ ...s });
+    if (!sources.some((x) => same(x.path, s.path))) sources.push({ ...s });
   }
   const opts: JobOptions = { ...JSON.parse(JSON.stringify(job.opts)), sources, resume: true };
   const settings = JSON.parse(JSON.stringify(job.settings)) as JobSettings;

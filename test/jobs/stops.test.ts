@@ -2,7 +2,7 @@ import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startJob } from '../../lib/jobs/pipeline.ts';
+import { startJob, resumeJob } from '../../lib/jobs/pipeline.ts';
 import { pauseJob, stopJob } from '../../lib/jobs/control.ts';
 import type { Job, JobSettings, Phase } from '../../lib/types.ts';
 import { makeCard } from '../fixtures/media.ts';
@@ -14,12 +14,12 @@ before(async () => {
   cardRoot = (await makeCard(path.join(tmpDir('ferrow-stopcard-'), 'SD'), { braw: false, wav: false })).root;
 });
 
-function run(onPhase: (job: Job, phase: Phase) => void, settings: Partial<JobSettings> = {}) {
+function run(onPhase: (job: Job, phase: Phase) => void, settings: Partial<JobSettings> = {}, label = 'A001_SD') {
   const dir = tmpDir('ferrow-stop-');
   const s = { ...DEFAULTS, aiMode: 'local', projectName: 'Stops', notes: '', ...settings } as JobSettings;
   const job = startJob({
     mode: 'offload', projectName: 'Stops', projectDir: path.join(dir, 'proj'), backupDir: path.join(dir, 'backup'),
-    sources: [{ path: cardRoot, label: 'A001_SD', roll: 'A001', cardName: 'SD', camera: '' }],
+    sources: [{ path: cardRoot, label, roll: label ? 'A001' : '', cardName: 'SD', camera: '' }],
   }, s);
   const seen: string[] = [];
   job.events.on('event', (ev: { type: string; phase: Phase }) => {
@@ -54,7 +54,35 @@ describe('where a stop lands', () => {
     assert.equal(job.status, 'stopped');
     assert.ok(job.clips.every((c) => c.status !== 'copying'));
     assert.ok(job.clips.some((c) => c.status === 'found'));
-    assert.ok(fs.existsSync(path.join(dir, 'proj', '_QUILLON', 'offload_report.html')));
+    // The report is written after the status turns "stopped".
+    await waitFor(() => fs.existsSync(path.join(dir, 'proj', '_QUILLON', 'offload_report.html')), 10000, 'offload report');
+  });
+
+  test('a stop seen only after the last copy finished still ends the offload "stopped"', async () => {
+    const { job, ended } = run(() => {});
+    job.events.on('event', (ev: { type: string }) => {
+      if (ev.type === 'cards' && job.phase === 'copy' && job.progress.done === job.progress.total && job.status === 'running') stopJob(job);
+    });
+    await ended;
+    assert.equal(job.status, 'stopped');
+    assert.ok(job.clips.every((c) => c.status === 'verified'));
+    assert.ok(!job.log.some((l) => l.includes('Ready for review')));
+  });
+
+  test('resuming a stopped offload keeps the roll labels it was given and lists each card once', async () => {
+    const { ended } = run((job, phase) => { if (phase === 'copy') stopJob(job); }, {}, '');
+    const job = await ended;
+    assert.equal(job.status, 'stopped');
+    const given = job.sources.map((s) => s.label);
+    assert.equal(given.length, 1);
+    assert.ok(given[0]);
+    const next = resumeJob(job);
+    assert.deepEqual(next.sources.map((s) => s.label), given);
+    assert.equal(next.opts.resume, true);
+    const done = await waitFor(() => ['review', 'stopped', 'error'].includes(next.status) && next.phase === 'review' ? next : null, 30000, 'resumed run');
+    assert.equal(done.status, 'review', done.log.join('\n'));
+    assert.deepEqual([...new Set(done.clips.map((c) => c.source))], given);
+    assert.throws(() => resumeJob(job), (e: { status?: number }) => e.status === 409);
   });
 
   test('a stop during the logging leads to review, never "stopped"', async () => {
