@@ -79,7 +79,7 @@ describe('where a stop lands', () => {
     const next = resumeJob(job);
     assert.deepEqual(next.sources.map((s) => s.label), given);
     assert.equal(next.opts.resume, true);
-    const done = await waitFor(() => ['review', 'stopped', 'error'].includes(next.status) && next.phase === 'review' ? next : null, 30000, 'resumed run');
+    const done = (await waitFor(() => ['review', 'stopped', 'error'].includes(next.status) && next.phase === 'review' ? next : null, 30000, 'resumed run')) as Job;
     assert.equal(done.status, 'review', done.log.join('\n'));
     assert.deepEqual([...new Set(done.clips.map((c) => c.source))], given);
     assert.throws(() => resumeJob(job), (e: { status?: number }) => e.status === 409);
