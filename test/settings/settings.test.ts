@@ -108,6 +108,18 @@ describe('settings over HTTP', () => {
     assertNoKey(e, home, got.text, saved.text);
   });
 
+  test('an unreadable settings file reads as the defaults and the next save writes a whole new one', async () => {
+    for (const broken of ['{broken', '[1,2]', '']) {
+      const root = tmpDir('ferrow-broken-');
+      cleanup.push(() => fs.rmSync(root, { recursive: true, force: true }));
+      writeJson(settingsPath(root), broken);
+      const { e, home } = await engine({ home: root });
+      assert.deepEqual((await e.request('GET', '/api/settings')).body.settings, { ...DEFAULTS, hasApiKey: false }, broken);
+      assert.equal((await e.request('POST', '/api/settings', { destRoot: '/new' })).status, 200);
+      assert.deepEqual(JSON.parse(fs.readFileSync(settingsPath(home), 'utf8')), { ...DEFAULTS, destRoot: '/new' }, broken);
+    }
+  });
+
   test('choosing a shoot type replaces the categories; the shoot type alone does not', async () => {
     const { e } = await engine();
     let r = await e.request('POST', '/api/settings', { applyPreset: 'wedding', categories: ['MINE'], groupBy: 'similar', onboarded: true });
