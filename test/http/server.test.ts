@@ -43,6 +43,10 @@ describe('request handling', () => {
     }
     const missing = await raw(e.port, 'GET /api/settings HTTP/1.0\r\n\r\n');
     assert.equal(missing.status, 403);
+    // Two Host headers: the parsed first one would pass, the raw pair does not.
+    const twice = await raw(e.port, `GET /api/settings HTTP/1.1\r\nHost: 127.0.0.1:${e.port}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
+    assert.ok([400, 403].includes(twice.status), `two hosts gave ${twice.status}`);
+    assert.ok(!twice.body.includes('"settings"'));
     const foreignOrigin = await e.request('POST', '/api/quit', {}, { origin: 'http://evil.example' });
     assert.equal(foreignOrigin.status, 403);
     const ok = await e.request('GET', '/', undefined, { host: `localhost:${e.port}` });
