@@ -446,8 +446,13 @@ export async function undo(job: Job): Promise<void> {
 
 /** Checks a regroup can run and sets the job running before the route answers. */
 export async function startRegroup(job: Job, options: Record<string, unknown>): Promise<void> {
-  if (job.status !== 'review' && job.status !== 'done') throw new AppError(`Can't regroup while ${job.status}`, 409);
+  const allowed = () => {
+    if (job.status !== 'review' && job.status !== 'done') throw new AppError(`Can't regroup while ${job.status}`, 409);
+  };
+  allowed();
   const client = job.localAi || job.settings.aiMode === 'local' ? null : await makeClaude();
+  // Another click may have started a run while the key was read.
+  allowed();
   if (!client && !job.localAi) throw new AppError('Add an Anthropic API key in Settings first', 400);
   job.status = 'running';
   resetControl(job);

@@ -110,6 +110,10 @@ describe('an offload logged by Claude', () => {
     assert.equal(job.status, 'review');
     assert.ok(!job.log.some((l: string) => l.includes('Waiting for you')));
     assert.equal(job.aiEnabled, true);
+    // Two regroup clicks at once start one run.
+    const clicks = await Promise.all([1, 2].map(() => e.request('POST', `/api/jobs/${id}/regroup`, {})));
+    assert.deepEqual(clicks.map((r) => r.status).sort(), [200, 409]);
+    assert.equal((await settled(id)).status, 'review');
   });
 
   test('a 401 on the first clip stops Claude for the run after one warning and still reaches review', async () => {
