@@ -102,7 +102,23 @@ function fallbackMeta(clip: Clip): Meta {
   };
 }
 
-async function takeOver(job: Job, clip: Clip, md5: string, main: string, backup: string | null): Promise<void> {
+function sidecarKey(clip: Clip, sc: Sidecar): string {
+  return `sidecar:${clip.ingestKey}|${path.relative(clip.sourceRoot, sc.src).split(path.sep).join('/')}`;
+}
+
+/** The MD5 of a companion's dump copy when it has the card file's size and content, else null. */
+async function confirmCopy(copy: string, size: number | null, known: string | null, card: () => Promise<string | null>): Promise<string | null> {
+  if (size === null || (await sizeOf(copy)) !== size) return null;
+  if (known) return known;
+  try {
+    const [a, b] = await Promise.all([card(), hashFile(copy)]);
+    return a && a === b ? a : null;
+  } catch {
+    return null;
+  }
+}
+
+async function takeOver(job: Job, clip: Clip, md5: string, main: string, backup: string | null, ingested: IngestIndex): Promise<void> {
   clip.reused = true;
   clip.copied = true;
   clip.path = main;
@@ -110,10 +126,23 @@ async function takeOver(job: Job, clip: Clip, md5: string, main: string, backup:
   clip.copies = clip.backupPath ? 2 : 1;
   clip.md5 = md5;
   clip.status = 'verified';
+  // Companions keep their MD5 for the paperwork: from the index, else both card file and copy are hashed.
+  // One that cannot be confirmed is copied again in the copy phase.
   for (const sc of clip.sidecars) {
     const d = dumpPaths(job, clip, sc.src);
-    if ((await sizeOf(d.main)) !== null) sc.path = d.main;
-    if (d.backup && (await sizeOf(d.backup)) !== null) sc.backupPath = d.backup;
+    const size = await sizeOf(sc.src);
+    let cardMd5: Promise<string | null> | null = null;
+    const card = () => (cardMd5 ||= hashFile(sc.src).catch(() => null));
+    const known = ingested.get(sidecarKey(clip, sc)) || null;
+    const onMain = await confirmCopy(d.main, size, known, card);
+    if (onMain) sc.path = d.main;
+    let onBackup: string | null = null;
+    if (clip.backupPath && d.backup) {
+      onBackup = await confirmCopy(d.backup, size, known || onMain, card);
+      if (onBackup && onMain && onBackup !== onMain) onBackup = null;
+      if (onBackup) sc.backupPath = d.backup;
+    }
+    if (onMain && (!clip.backupPath || onBackup)) sc.md5 = onMain;
   }
 }
 
@@ -141,7 +170,7 @@ export async function probeClips(job: Job, clips: Clip[], ingested: IngestIndex)
       const { main, backup } = dumpPaths(job, clip);
       const have = await sizeOf(main);
       if (have === clip.size) {
-        await takeOver(job, clip, md5, main, backup);
+        await takeOver(job, clip, md5, main, backup, ingested);
         reused++;
       } else if (have === null) {
         let card: string | null = null;
@@ -229,7 +258,7 @@ export async function findDuplicates(job: Job, fresh: Clip[]): Promise<void> {
 
 // --- copy ---
 
-type Task = { clip: Clip } | { file: CardFile };
+type Task = { clip: Clip } | { file: CardFile } | { fix: Clip };
 
 function onBytesOf(job: Job): (n: number) => void {
   return (n) => {
@@ -281,6 +310,7 @@ async function copyClip(job: Job, clip: Clip, ingested: IngestIndex, onBytes: (n
     clip.status = 'verified';
     delete clip.error;
     if (clip.ingestKey) {
+      for (const sc of clip.sidecars) if (sc.md5) ingested.set(sidecarKey(clip, sc), sc.md5);
       ingested.set(clip.ingestKey, res.md5);
       await saveIngestIndex(job.projectDir, ingested).catch(() => {});
     }
@@ -323,6 +353,37 @@ async function copyFile(job: Job, f: CardFile, ingested: IngestIndex, onBytes: (
   }
 }
 
+/** A taken-over clip whose companions could not all be confirmed gets them copied again where missing. */
+async function completeCompanions(job: Job, clip: Clip, ingested: IngestIndex): Promise<void> {
+  const signal = ctlOf(job).abort.signal;
+  try {
+    for (const sc of clip.sidecars) {
+      if (sc.md5) continue;
+      const d = dumpPaths(job, clip, sc.src);
+      const want: Array<'main' | 'backup'> = [];
+      if (sc.path !== d.main) want.push('main');
+      if (clip.backupPath && d.backup && sc.backupPath !== d.backup) want.push('backup');
+      if (!want.length) want.push('main');
+      const dests = await Promise.all(want.map((w) => uniquePath(w === 'main' ? d.main : d.backup!)));
+      const r = await copyVerifiedTo(sc.src, dests, undefined, { signal });
+      want.forEach((w, i) => {
+        if (w === 'main') sc.path = r.paths[i];
+        else sc.backupPath = r.paths[i];
+      });
+      sc.md5 = r.md5;
+      ingested.set(sidecarKey(clip, sc), r.md5);
+    }
+    await saveIngestIndex(job.projectDir, ingested).catch(() => {});
+  } catch (e) {
+    if (isCancelled(e) || isStopped(e) || signal.aborted) {
+      await saveIngestIndex(job.projectDir, ingested).catch(() => {});
+      throw new Stopped();
+    }
+    clip.status = 'copy failed';
+    clip.error = recordFailure(job, clip.name, e);
+  }
+}
+
 /** A card file whose verified copy an earlier run recorded, and whose dump copy is whole, is kept. */
 async function takeOverFile(job: Job, f: CardFile, ingested: IngestIndex): Promise<boolean> {
   const md5 = ingested.get(fileKey(job, f));
@@ -343,8 +404,9 @@ export async function copyClips(job: Job, clips: Clip[], ingested: IngestIndex, 
   const todo = clips.filter((c) => !c.duplicate && !c.reused && !c.dupOf);
   const others: CardFile[] = [];
   for (const f of files) if (f.status === 'found' && !(await takeOverFile(job, f, ingested))) others.push(f);
+  const fixes = clips.filter((c) => c.reused && c.sidecars.some((sc) => !sc.md5));
   const dests = job.backupDir ? 2 : 1;
-  const count = todo.length + others.length;
+  const count = todo.length + others.length + fixes.length;
   const bytes = todo.reduce((n, c) => n + c.size, 0) + others.reduce((n, f) => n + f.size, 0);
   job.progress.bytesTotal += bytes * (1 + dests);
   setPhase(job, 'copy', count);
@@ -367,6 +429,7 @@ export async function copyClips(job: Job, clips: Clip[], ingested: IngestIndex, 
     return g;
   };
   for (const c of todo) groupOf(c.source, c.sourceRoot).push({ clip: c });
+  for (const c of fixes) groupOf(c.source, c.sourceRoot).push({ fix: c });
   for (const f of others) groupOf(f.source, rootOf(job, f)).push({ file: f });
   if (groups.size > 1) log(job, `Copying ${groups.size} cards at the same time.`);
 
@@ -378,6 +441,10 @@ export async function copyClips(job: Job, clips: Clip[], ingested: IngestIndex, 
         await copyClip(job, t.clip, ingested, onBytes);
         tick(job);
         emit(job, 'clip', { clip: t.clip });
+      } else if ('fix' in t) {
+        await completeCompanions(job, t.fix, ingested);
+        tick(job);
+        emit(job, 'clip', { clip: t.fix });
       } else {
         await copyFile(job, t.file, ingested, onBytes);
         tick(job);

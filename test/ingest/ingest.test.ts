@@ -12,6 +12,8 @@ import { stopJob } from '../../lib/jobs/control.ts';
 import { assignRolls, runIngest, addSource, cardSummary } from '../../lib/jobs/ingest.ts';
 import { isStopped } from '../../lib/errors.ts';
 import type { Job, Source } from '../../lib/types.ts';
+import { writeOffloadReport } from '../../lib/report/index.ts';
+import { checkMhl } from '../report/mhlcheck.ts';
 
 const root = tmpDir('ferrow-ingest-');
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -123,6 +125,51 @@ describe('card ingest', () => {
     const byName = Object.fromEntries(again.clips.map((cl) => [cl.name, cl.status]));
     assert.deepEqual(byName, { 'C1.MP4': 'already offloaded', 'C2.MP4': 'verified' });
     assert.equal(md5(path.join(project, '00_CARD_DUMPS', 'A001', 'DCIM', 'C2.MP4')), md5(path.join(c, 'DCIM', 'C2.MP4')));
+  });
+
+  test('a resumed run keeps the MD5 of a taken-over clip\'s companions, so the paperwork lists them', async () => {
+    // The name the companion's editing-drive copy ends up with: kept, or a free one beside a bad copy.
+    const cases: Array<[string, (project: string, dump: string, backup: string) => Promise<void>, string?]> = [
+      ['from the ingest index', async () => {}],
+      ['by hashing card file and copies (an index without companion entries)', async (project) => {
+        const index = await loadIngestIndex(project);
+        for (const k of [...index.keys()]) if (k.startsWith('sidecar:')) index.delete(k);
+        await saveIngestIndex(project, index);
+      }],
+      ['copied again when its copy is gone', async (_p, _d, backup) => fs.rmSync(path.join(backup, 'A001', 'M4ROOT', 'C0001M01.XML'))],
+      ['copied again when its copy no longer matches', async (project, dump) => {
+        const index = await loadIngestIndex(project);
+        for (const k of [...index.keys()]) if (k.startsWith('sidecar:')) index.delete(k);
+        await saveIngestIndex(project, index);
+        const f = path.join(dump, 'M4ROOT', 'C0001M01.XML');
+        const b = fs.readFileSync(f);
+        b[b.length - 2] ^= 1;
+        fs.writeFileSync(f, b);
+      }, 'C0001M01_2.XML'],
+    ];
+    for (const [what, change, mainName = 'C0001M01.XML'] of cases) {
+      const c = fresh('card');
+      await makeVideo(path.join(c, 'M4ROOT', 'C0001.MP4'), { seconds: 1, creationTime: '2025-07-12T12:00:00Z' });
+      fs.writeFileSync(path.join(c, 'M4ROOT', 'C0001M01.XML'), '<NonRealTimeMeta><Device manufacturer="Sony" modelName="ILCE-7SM3"/></NonRealTimeMeta>\n');
+      const backup = fresh('backup');
+      const first = await offload(newJob([card(c, 'A001')], { backup }));
+      const dump = path.join(first.projectDir, '00_CARD_DUMPS', 'A001');
+      await change(first.projectDir, dump, backup);
+      const job = await offload(newJob(first.sources.map((s) => ({ ...s })), { project: first.projectDir, backup, resume: true }));
+      const [clip] = job.clips;
+      assert.equal(clip.reused, true, what);
+      assert.equal(clip.status, 'verified', what);
+      const [sc] = clip.sidecars;
+      assert.equal(sc.md5, md5(path.join(c, 'M4ROOT', 'C0001M01.XML')), what);
+      assert.equal(sc.path, path.join(dump, 'M4ROOT', mainName), what);
+      assert.equal(sc.backupPath, path.join(backup, 'A001', 'M4ROOT', 'C0001M01.XML'), what);
+      for (const copy of [sc.path, sc.backupPath!]) assert.equal(md5(copy), sc.md5, `${what}: ${copy}`);
+      assert.equal(cardSummary(job)[0].light, 'green', what);
+      await writeOffloadReport(job);
+      const list = fs.readdirSync(path.join(job.projectDir, '_QUILLON', 'mhl'))[0];
+      const listed = checkMhl(path.join(job.projectDir, '_QUILLON', 'mhl', list), c).map((e) => e.file);
+      assert.deepEqual(listed, ['M4ROOT/C0001.MP4', 'M4ROOT/C0001M01.XML'], what);
+    }
   });
 
   test('a label already used in the project becomes <label>_2, with a log line', async () => {

@@ -16,9 +16,17 @@ after(async () => {
 });
 
 const md5 = (file: string) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
+/**
+ * Ordinary files below a folder, from the listing itself: a file renamed or removed while the folder
+ * is read (the report's lists are written beside a temporary name, then renamed) is not stat'ed.
+ */
 function files(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(dir, f)).isFile()).sort();
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => path.relative(dir, path.join((d as any).parentPath ?? d.path, d.name)))
+    .filter((f) => !/(^|\/)\.[^/]*\.tmp$/.test(f))
+    .sort();
 }
 
 test('killed mid-copy, then offloaded again: only partial files are left behind, and the second run copies only what was not verified', async () => {
