@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { createJob, log, save, publicJob, loadIngestIndex, saveIngestIndex, jobs } from '../../lib/jobs/table.ts';
-import { reopen, resumeJob, recentProjects } from '../../lib/jobs/pipeline.ts';
+import { reopen, resumeJob, recentProjects, editClip, undo } from '../../lib/jobs/pipeline.ts';
 import { tmpDir, ROOT } from '../helpers/engine.ts';
 import type { Clip, JobSettings } from '../../lib/types.ts';
 
@@ -111,6 +111,31 @@ describe('session file', () => {
     assert.throws(() => resumeJob(job), /already resumed/);
     const running = createJob({ mode: 'organize', sources: [], projectName: 'S', projectDir: dir }, settings);
     assert.throws(() => resumeJob(running), /Only a stopped offload can be resumed/);
+  });
+
+  test('what each status allows: edits and Undo wait for a run that moves files; resume needs a stopped offload', async () => {
+    const cases: Array<[string, (j: ReturnType<typeof createJob>) => Promise<unknown>, RegExp | null]> = [
+      ['running', (j) => editClip(j, j.clips[0].id, { skip: true }), /^Can't edit clips while running$/],
+      ['applying', (j) => editClip(j, j.clips[0].id, { skip: true }), /^Can't edit clips while applying$/],
+      ['running', (j) => undo(j), /^Can't undo while running$/],
+      ['applying', (j) => undo(j), /^Can't undo while applying$/],
+      ['error', (j) => undo(j), /^Nothing to undo$/],
+      ['review', (j) => editClip(j, j.clips[0].id, { skip: true }), null],
+      ['done', (j) => editClip(j, j.clips[0].id, { skip: true }), null],
+      ['done', async (j) => resumeJob(j), /^Only a stopped offload can be resumed$/],
+      ['stopped', async (j) => { j.opts.sources = []; return resumeJob(j); }, /^This session can't be resumed; start a new offload into the same project instead\.$/],
+    ];
+    for (const [status, op, want] of cases) {
+      const job = createJob({ mode: 'organize', sources: [], projectName: 'S', projectDir: tmpDir() }, settings);
+      job.clips.push(clip(1));
+      job.status = status as typeof job.status;
+      if (!want) {
+        await op(job);
+        assert.equal(job.clips[0].edits?.skip, true, status);
+        continue;
+      }
+      await assert.rejects(op(job), (e: { status?: number; message: string }) => e.status === 409 && want.test(e.message), `${status}`);
+    }
   });
 
   test('killing the process while it saves a large job never leaves a broken session.json', async () => {
