@@ -159,6 +159,9 @@ export function noteAiFailure(job: Job, clip: { name: string; aiError?: string }
   if (reason) {
     if (!job.aiFatal) log(job, `⚠️ ${reason}`);
     job.aiFatal = reason;
-    ctlOf(job).stop = true;
+    const ctl = ctlOf(job);
+    ctl.stop = true;
+    // A paused run would otherwise hold its next clip until the user un-pauses, only to stop then.
+    wake(ctl);
   } else log(job, perClip(clip.aiError));
 }

@@ -395,6 +395,7 @@ export async function apply(job: Job): Promise<void> {
   job.status = 'done';
   log(job, `Organized ${moves} files into ${job.projectDir}`);
   setPhase(job, 'done');
+  resetControl(job);
   await save(job);
   emit(job, 'done');
   void afterApply(job).catch((e) => log(job, `Couldn't finish everything you picked: ${messageOf(e)}`));

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createJob } from '../../lib/jobs/table.ts';
-import { pool, ctlOf, pauseJob, confirmAi, decideAi, stopJob, friendlyAiError } from '../../lib/jobs/control.ts';
+import { pool, ctlOf, pauseJob, confirmAi, decideAi, stopJob, friendlyAiError, noteAiFailure } from '../../lib/jobs/control.ts';
 import { isStopped } from '../../lib/errors.ts';
 import type { JobSettings } from '../../lib/types.ts';
 
@@ -58,6 +58,20 @@ describe('pool', () => {
     }).catch((e) => e);
     assert.ok(isStopped(err));
     assert.deepEqual(finished.sort(), [0, 1]);
+  });
+
+  test('a fatal Claude failure while paused ends the pool with Stopped without waiting for un-pause', async () => {
+    const j = job();
+    const started: number[] = [];
+    const err = await pool(j, [0, 1, 2], 1, async (i) => {
+      started.push(i);
+      pauseJob(j, true);
+      await sleep(5);
+      noteAiFailure(j, { name: 'a.mp4' }, { status: 401, message: 'no' }, (m) => m);
+    }).catch((e) => e);
+    assert.ok(isStopped(err));
+    assert.deepEqual(started, [0]);
+    assert.equal(j.log.filter((l) => l.includes('⚠️')).length, 1);
   });
 
   test('an error from fn ends the pool with that error after running items settle', async () => {
