@@ -452,8 +452,8 @@ export async function copyClips(job: Job, clips: Clip[], ingested: IngestIndex, 
       emit(job, 'cards', { cards: cardSummary(job) });
     }
   }));
+  // No closing progress event: each file's tick already carried the byte counts.
   await saveIngestIndex(job.projectDir, ingested).catch(() => {});
-  emit(job, 'progress', { progress: { ...job.progress } });
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) throw failed.reason;
 

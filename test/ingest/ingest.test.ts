@@ -11,6 +11,7 @@ import { createJob, loadIngestIndex, saveIngestIndex } from '../../lib/jobs/tabl
 import { stopJob } from '../../lib/jobs/control.ts';
 import { assignRolls, runIngest, addSource, cardSummary } from '../../lib/jobs/ingest.ts';
 import { isStopped } from '../../lib/errors.ts';
+import { PLATFORM, VOLUMES_ROOT, setPlatform } from '../../lib/platform/system.ts';
 import type { Job, Source } from '../../lib/types.ts';
 import { writeOffloadReport } from '../../lib/report/index.ts';
 import { checkMhl } from '../report/mhlcheck.ts';
@@ -169,6 +170,56 @@ describe('card ingest', () => {
       const list = fs.readdirSync(path.join(job.projectDir, '_QUILLON', 'mhl'))[0];
       const listed = checkMhl(path.join(job.projectDir, '_QUILLON', 'mhl', list), c).map((e) => e.file);
       assert.deepEqual(listed, ['M4ROOT/C0001.MP4', 'M4ROOT/C0001M01.XML'], what);
+    }
+  });
+
+  test('cards on different drives copy at the same time, one file at a time per drive; bytes reported at most every 300 ms; lights logged in card order', async () => {
+    const volumes = fresh('Volumes');
+    const was = { platform: PLATFORM, volumes: VOLUMES_ROOT };
+    setPlatform('linux', { volumesRoot: volumes });
+    try {
+      // Two readers: A and B on drives of their own, C on the same drive as B.
+      const roots = { A001: path.join(volumes, 'CARD_A'), B001: path.join(volumes, 'READER', 'B'), C001: path.join(volumes, 'READER', 'C') };
+      for (const [label, dir] of Object.entries(roots)) {
+        fs.mkdirSync(path.join(dir, 'DCIM'), { recursive: true });
+        for (const f of ['1', '2']) fs.writeFileSync(path.join(dir, 'DCIM', `${label}_${f}.MP4`), crypto.randomBytes(24 * 1024 * 1024));
+      }
+      const job = newJob(Object.entries(roots).map(([label, dir]) => card(dir, label, label)), { backup: fresh('backup') });
+      const copying = new Set<string>();
+      let mostAtOnce = 0;
+      const sameDrive: string[] = [];
+      const bytes: number[] = [];
+      let lastDone = -1;
+      job.events.on('event', (ev: any) => {
+        if (ev.type === 'clip') {
+          const drive = ev.clip.source === 'A001' ? 'A' : 'READER';
+          if (ev.clip.status === 'copying') {
+            if ([...copying].some((d) => d === drive)) sameDrive.push(ev.clip.name);
+            copying.add(drive);
+            mostAtOnce = Math.max(mostAtOnce, copying.size);
+          } else if (ev.clip.status !== 'copying') copying.delete(drive);
+        }
+        if (job.phase !== 'copy') return;
+        if (ev.type === 'phase') lastDone = ev.progress?.done ?? lastDone;
+        if (ev.type === 'progress') {
+          // A progress event that finished no file is a byte report.
+          if (ev.progress.done === lastDone) bytes.push(Date.now());
+          lastDone = ev.progress.done;
+        }
+      });
+      await offload(job);
+      assert.ok(job.clips.every((c) => c.status === 'verified'));
+      assert.equal(mostAtOnce, 2, 'the two drives copy at once');
+      assert.deepEqual(sameDrive, [], 'never two files of one drive at once');
+      assert.ok(job.log.some((l) => l.endsWith('Copying 2 cards at the same time.')));
+      assert.ok(bytes.length >= 2, `byte reports: ${bytes.length}`);
+      for (let i = 1; i < bytes.length; i++) assert.ok(bytes[i] - bytes[i - 1] >= 300, `byte reports ${bytes[i] - bytes[i - 1]} ms apart`);
+      assert.equal(job.progress.bytesDone, job.progress.bytesTotal);
+      const at = (needle: string) => job.log.findIndex((l) => l.endsWith(needle));
+      const lights = ['A001', 'B001', 'C001'].map((l) => at(`${l}: Safe to format: every file is verified on 2 drives.`));
+      assert.ok(lights.every((i, k) => i > at('Copying 2 cards at the same time.') && (k === 0 || i > lights[k - 1])), JSON.stringify(lights));
+    } finally {
+      setPlatform(was.platform, { volumesRoot: was.volumes });
     }
   });
 
