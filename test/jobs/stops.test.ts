@@ -67,6 +67,16 @@ describe('where a stop lands', () => {
     assert.equal(job.status, 'stopped');
     assert.ok(job.clips.every((c) => c.status === 'verified'));
     assert.ok(!job.log.some((l) => l.includes('Ready for review')));
+
+    // Resumed with one backup copy gone: that file is taken over with one copy, and the closing line says so.
+    const lost = job.clips.find((c) => c.kind === 'video' && c.backupPath)!;
+    fs.rmSync(lost.backupPath!);
+    const next = resumeJob(job);
+    const done = (await waitFor(() => ['stopped', 'error'].includes(next.status) || next.phase === 'review' ? next : null, 30000, 'resumed run')) as Job;
+    assert.equal(done.status, 'review', done.log.join('\n'));
+    assert.ok(done.clips.every((c) => c.reused));
+    assert.ok(done.log.some((l) => l.endsWith("Every file copied and verified, but 1 file(s) have only one copy so far. Don't format those cards yet.")), done.log.join('\n'));
+    assert.ok(!done.log.some((l) => l.includes('on both drives')));
   });
 
   test('resuming a stopped offload keeps the roll labels it was given and lists each card once', async () => {
@@ -82,6 +92,7 @@ describe('where a stop lands', () => {
     const done = (await waitFor(() => ['review', 'stopped', 'error'].includes(next.status) && next.phase === 'review' ? next : null, 30000, 'resumed run')) as Job;
     assert.equal(done.status, 'review', done.log.join('\n'));
     assert.deepEqual([...new Set(done.clips.map((c) => c.source))], given);
+    assert.ok(done.log.some((l) => l.endsWith('Every file copied and verified on both drives ✔')), done.log.join('\n'));
     assert.throws(() => resumeJob(job), (e: { status?: number }) => e.status === 409);
   });
 
