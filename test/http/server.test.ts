@@ -79,6 +79,9 @@ describe('request handling', () => {
     assert.equal(home.status, 200);
     assert.match(String(home.headers['content-type']), /^text\/html/);
     assert.match(String(home.headers['content-security-policy']), /script-src 'self'/);
+    assert.equal((await e.request('GET', '/style.css')).headers['content-type'], 'text/css');
+    const missing = await e.request('GET', '/no-such-page.html');
+    assert.deepEqual([missing.status, missing.body, missing.headers['cache-control']], [404, { error: 'Not found' }, 'no-store']);
     const attempts = [
       '/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/..%5cpackage.json', '/%2e%2e%5cpackage.json',
       '/../public-old/secret.txt', '/..%2fpublic-old%2fsecret.txt', '//etc/passwd', '/%2Fetc%2Fpasswd', '/a%00.html',
