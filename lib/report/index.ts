@@ -47,6 +47,19 @@ function showName(name: string): string {
   return name.replace(/[^\t\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, (ch) => `\\u${ch.codePointAt(0)!.toString(16).padStart(4, '0')}`);
 }
 
+const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * MHL readers take whichever list they find first in a folder, so a roll folder keeps one: the lists
+ * an earlier (stopped) run of this card wrote there are ours and covered by the new one.
+ */
+async function dropOlderLists(rollDir: string, label: string, keep: string): Promise<void> {
+  const ours = new RegExp(`^${escapeRe(label)}_\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d\\.mhl$`);
+  for (const f of await fs.readdir(rollDir)) {
+    if (f !== keep && ours.test(f)) await fs.rm(path.join(rollDir, f), { force: true });
+  }
+}
+
 export async function writeOffloadReport(job: Job): Promise<void> {
   const rows = fileRows(job);
   const cards = cardSummary(job);
@@ -92,6 +105,7 @@ export async function writeOffloadReport(job: Job): Promise<void> {
         // Only into a roll folder that is there: a removed backup drive must not get a fresh folder tree.
         if ((await fs.stat(rollDir)).isDirectory()) {
           await writeAtomic(path.join(rollDir, name), mhl(job.projectName, card.label, onBackup, VERSION, started, finished));
+          await dropOlderLists(rollDir, card.label, name);
         }
       } catch { /* the backup drive never stops the report */ }
     }

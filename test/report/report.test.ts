@@ -160,3 +160,21 @@ test('CSV cells and sizes', () => {
   const sizes: Array<[number, string]> = [[0, '0.0 MB'], [999_949_999, '999.9 MB'], [1e9, '1.00 GB'], [12_345_678_901, '12.35 GB']];
   for (const [b, want] of sizes) assert.equal(fmtSize(b), want);
 });
+
+test('a later run of the same cards leaves one list per roll folder on the backup, and keeps every list in the info folder', async () => {
+  const o = await makeOffload();
+  try {
+    await writeOffloadReport(o.job);
+    // Stopped, then resumed: the new job has a start time of its own.
+    o.job.createdAt = '2026-07-12T15:10:00.000Z';
+    fs.writeFileSync(path.join(o.job.backupDir!, 'A001_CARD', 'notes.mhl'), 'not ours');
+    await writeOffloadReport(o.job);
+    const roll = fs.readdirSync(path.join(o.job.backupDir!, 'A001_CARD')).filter((f) => f.endsWith('.mhl')).sort();
+    assert.deepEqual(roll, ['A001_CARD_2026-07-12T15-10-00.mhl', 'notes.mhl']);
+    checkMhl(path.join(o.job.backupDir!, 'A001_CARD', roll[0]));
+    const info = fs.readdirSync(path.join(o.job.projectDir, '_QUILLON', 'mhl')).filter((f) => f.startsWith('A001_CARD')).sort();
+    assert.deepEqual(info, [`A001_CARD_${STAMP}.mhl`, 'A001_CARD_2026-07-12T15-10-00.mhl']);
+  } finally {
+    o.cleanup();
+  }
+});
