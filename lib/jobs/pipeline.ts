@@ -102,7 +102,9 @@ export async function runPipeline(job: Job): Promise<void> {
   detectClocks(job);
 
   if (job.mode === 'offload') {
-    const failed = job.clips.filter((c) => c.status === 'copy failed').length;
+    // The card's other files count too: a red card is never reported as all verified.
+    const failed = job.clips.filter((c) => c.status === 'copy failed').length
+      + (job.cardFiles ?? []).filter((f) => f.status === 'copy failed').length;
     if (failed) log(job, `Copy finished with ${failed} failure(s). Do NOT format those cards.`);
     else if (job.backupDir) {
       const single = job.clips.filter((c) => isSafe(job, c) && !c.duplicate && !c.dupOf && (c.copies ?? 0) < 2).length;
