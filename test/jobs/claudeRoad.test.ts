@@ -13,8 +13,10 @@ describe('an offload logged by Claude', () => {
   let fake: FakeAnthropic;
   let vols: string;
   let cardRoot: string;
+  // Read by the stand-in at each request, so a test can slow its answers down.
+  const fakeOptions = { usage: { input_tokens: 2000, output_tokens: 300 }, delayMs: 0 };
   before(async () => {
-    fake = await startFakeAnthropic({ usage: { input_tokens: 2000, output_tokens: 300 } });
+    fake = await startFakeAnthropic(fakeOptions);
     vols = tmpDir('ferrow-vols-');
     cardRoot = (await makeCard(path.join(vols, 'SD'), { braw: false })).root;
     for (const v of ['SSD', 'BK']) fs.mkdirSync(path.join(vols, v));
@@ -110,10 +112,15 @@ describe('an offload logged by Claude', () => {
     assert.equal(job.status, 'review');
     assert.ok(!job.log.some((l: string) => l.includes('Waiting for you')));
     assert.equal(job.aiEnabled, true);
-    // Two regroup clicks at once start one run.
-    const clicks = await Promise.all([1, 2].map(() => e.request('POST', `/api/jobs/${id}/regroup`, {})));
-    assert.deepEqual(clicks.map((r) => r.status).sort(), [200, 409]);
-    assert.equal((await settled(id)).status, 'review');
+    // Two regroup clicks at once start one run (the grouping answer is held back so the first is still running).
+    fakeOptions.delayMs = 400;
+    try {
+      const clicks = await Promise.all([1, 2].map(() => e.request('POST', `/api/jobs/${id}/regroup`, {})));
+      assert.deepEqual(clicks.map((r) => r.status).sort(), [200, 409]);
+      assert.equal((await settled(id)).status, 'review');
+    } finally {
+      fakeOptions.delayMs = 0;
+    }
   });
 
   test('a 401 on the first clip stops Claude for the run after one warning and still reaches review', async () => {
