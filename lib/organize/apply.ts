@@ -1,4 +1,5 @@
 // Apply carries out the plan with one undo log; Undo walks that log back.
+import { realPathOf } from '../fsutil.ts';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Clip, Job } from '../types.ts';
@@ -49,22 +50,6 @@ function alreadyThere(current: string, wanted: string): boolean {
   return /^\d+$/.test(name.slice(base.length + 1, name.length - ext.length));
 }
 
-/** The real path of the deepest part of `p` that exists. */
-async function realExisting(p: string): Promise<string> {
-  let cur = path.resolve(p);
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return path.join(await fsp.realpath(cur), ...rest.reverse());
-    } catch {
-      const up = path.dirname(cur);
-      if (up === cur) return path.resolve(p);
-      rest.push(path.basename(cur));
-      cur = up;
-    }
-  }
-}
-
 function tooLong(piece: string, extra = 0): boolean {
   return Buffer.byteLength(piece, 'utf8') + extra > NAME_BYTES;
 }
@@ -78,7 +63,7 @@ async function placeProblem(job: Job, target: string, realProject: string): Prom
   const lower = (p: string) => p.toLowerCase();
   if (!inside(abs, project)) return 'is outside the project folder';
   if (sameOrInside(lower(abs), lower(meta)) || sameOrInside(lower(abs), lower(dumps))) return `would go into ${path.relative(project, sameOrInside(lower(abs), lower(meta)) ? meta : dumps)}`;
-  const real = await realExisting(abs);
+  const real = await realPathOf(abs);
   if (!inside(real, realProject)) return 'leads outside the project folder through a link';
   return null;
 }

@@ -1,5 +1,5 @@
 // Job routes: start, list, reopen, and the per-job controls that belong to the pipeline driver.
-import fs from 'node:fs';
+import { realPathOfSync } from '../../fsutil.ts';
 import path from 'node:path';
 import { route, jobRoute, HANDLED, type Req } from '../router.ts';
 import { setJobLookup } from '../server.ts';
@@ -38,25 +38,9 @@ function oneSpelling(p: string): string {
   return out;
 }
 
-function realOrResolved(p: string): string {
-  // The nearest existing folder decides where a path really is (links resolved).
-  let cur = path.resolve(p);
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync(cur), ...rest.reverse());
-    } catch {
-      const parent = path.dirname(cur);
-      if (parent === cur) return path.resolve(p);
-      rest.push(path.basename(cur));
-      cur = parent;
-    }
-  }
-}
-
 function nested(a: string, b: string): boolean {
-  const x = realOrResolved(a);
-  const y = realOrResolved(b);
+  const x = realPathOfSync(a);
+  const y = realPathOfSync(b);
   const within = (p: string, root: string) => p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
   return IS_WIN ? within(x.toLowerCase(), y.toLowerCase()) || within(y.toLowerCase(), x.toLowerCase()) : within(x, y) || within(y, x);
 }

@@ -1,5 +1,5 @@
 // Drives, the folder picker, showing files and ejecting cards.
-import fs from 'node:fs/promises';
+import { realPathOf } from '../../fsutil.ts';
 import path from 'node:path';
 import { route } from '../router.ts';
 import { fail } from '../../errors.ts';
@@ -13,22 +13,6 @@ const revealSources: Array<() => Array<string | null | undefined>> = [];
 
 export function allowRevealUnder(source: () => Array<string | null | undefined>): void {
   revealSources.push(source);
-}
-
-/** The real path, links resolved; for a path that doesn't exist yet, its nearest existing parent's. */
-async function realOf(p: string): Promise<string> {
-  let cur = path.resolve(p);
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return path.join(await fs.realpath(cur), ...rest.reverse());
-    } catch {
-      const up = path.dirname(cur);
-      if (up === cur) return path.resolve(p);
-      rest.push(path.basename(cur));
-      cur = up;
-    }
-  }
 }
 
 function revealRoots(): string[] {
@@ -49,8 +33,8 @@ route('POST', '/api/reveal', async (req) => {
   const given = req.body.path;
   const refuse: () => never = () => fail('Can only open files inside a Ferrow Offload project', 400);
   if (typeof given !== 'string' || !given || given.includes('\0')) refuse();
-  const real = await realOf(given);
-  const roots = await Promise.all(revealRoots().map(realOf));
+  const real = await realPathOf(given);
+  const roots = await Promise.all(revealRoots().map(realPathOf));
   if (!roots.some((r) => isInside(real, r))) refuse();
   await reveal(real, req.body.open === true);
   return { ok: true };
