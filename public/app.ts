@@ -1,12 +1,14 @@
 // The main page script: start-up, navigation, following the open job, the extras switch and quitting.
 import { $, $$, FINDER, api, errToast, fill, h, isWin, pickFolder, showView, state, toast, viewHooks } from './core.js';
-import { esc, fmtDur, folded, latest, type PageJob } from './rules.js';
+import { esc, fmtDur, folded, latest, type PageClip, type PageJob } from './rules.js';
 import { fillNewDefaults, initNewOffload, loadRecent, refreshVolumes, setMode } from './newoffload.js';
 import { initJobScreen, renderCards, renderCost, renderJob, renderLog, renderProgress, renderRunControls } from './jobscreen.js';
 import { eff } from './rules.js';
 import { initReview, patch, updateClipEl } from './review.js';
 
+// Reloads of the open job and the opening of a job are ordered apart: a reload of the old job never beats an open.
 const jobSeq = latest();
+const openSeq = latest();
 
 async function loadSettings() {
   const r = await api('GET', '/api/settings');
@@ -59,8 +61,11 @@ async function fetchJob(id: string): Promise<PageJob | null> {
 
 export async function openJob(id: string) {
   state.selected.clear();
-  const j = await fetchJob(id);
-  if (!j) return;
+  const n = openSeq.next();
+  const j = await api<PageJob>('GET', `/api/jobs/${encodeURIComponent(id)}`);
+  if (!openSeq.accept(n)) return;
+  refetch.cancel();
+  jobSeq.drop();
   state.job = j;
   history.replaceState(null, '', '#job=' + j.id);
   $<HTMLElement>('claude-box').hidden = true;
@@ -109,7 +114,7 @@ function onEvent(ev: { type: string; [k: string]: any }) {
       break;
     case 'cards':
       j.cards = ev.cards;
-      renderCards();
+      renderCards(true);
       break;
     case 'clip': {
       const clips = j.clips || [];
@@ -187,7 +192,9 @@ async function startUp() {
   }
   Object.assign(window, {
     $: (id: string) => document.getElementById(id), $$: (s: string) => [...document.querySelectorAll(s)],
-    esc, api, toast, state, patch, fmtDur, FINDER: FINDER(), isWin: isWin(), eff, showView, pickFolder, openJob,
+    esc, api, toast, state, patch, fmtDur, FINDER: FINDER(), isWin: isWin(), showView, pickFolder, openJob,
+    // The other scripts ask for a clip's effective values without passing the job it belongs to.
+    eff: (clip: PageClip, j?: PageJob) => eff(clip, j || state.job || {}),
   });
   window.dispatchEvent(new Event('quillon-ready'));
   document.dispatchEvent(new Event('quillon-ready'));

@@ -8,6 +8,7 @@ import { applyJob, onAfterEdit, renderReview } from './review.js';
 
 let openJobFn: (id: string) => Promise<void> = async () => {};
 let addTimer: ReturnType<typeof setTimeout> | null = null;
+let addTimerJob = '';
 const ejected = new Set<string>();
 
 const job = () => state.job as PageJob;
@@ -111,7 +112,8 @@ async function decide(run: boolean, model?: string) {
   try { await api('POST', jobUrl('ai-decision'), run ? { run: true, model } : { run: false }); } catch (e) { errToast(e); }
 }
 
-export function renderCards() {
+/** `fromEvent`: a redraw for a copy's card report, which comes after every file and must not add volume checks. */
+export function renderCards(fromEvent = false) {
   const j = job();
   const panel = $('job-cards');
   const cards = j.cards || [];
@@ -135,17 +137,21 @@ export function renderCards() {
           eject);
       }));
   }
-  renderAddCards();
+  renderAddCards(fromEvent);
 }
 
-export function renderAddCards() {
+/** The add-a-card offer; while open it checks the volumes every 3 s. A card report leaves a pending check alone,
+ * since a volume list can cost a system call per check and card reports come once per copied file. */
+export function renderAddCards(keepPending = false) {
   const j = job();
   const panel = $('job-addcards');
   const open = j.mode === 'offload' && j.status === 'running' && !!j.acceptingCards && ['scan', 'probe', 'copy'].includes(j.phase);
+  if (open && keepPending && addTimer && addTimerJob === j.id) return;
   if (addTimer) { clearTimeout(addTimer); addTimer = null; }
   if (!open) { panel.hidden = true; return; }
   const forJob = j.id;
-  addTimer = setTimeout(() => { if (state.job?.id === forJob) renderAddCards(); }, 3000);
+  addTimerJob = forJob;
+  addTimer = setTimeout(() => { addTimer = null; if (state.job?.id === forJob) renderAddCards(); }, 3000);
   checkNewCards(forJob);
 }
 

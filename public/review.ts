@@ -9,6 +9,7 @@ const PAGE = 80;
 const rows = new Map<string, HTMLElement>();
 let shown: PageClip[] = [];
 let drawn = 0;
+let drawnFor = '';
 let observer: IntersectionObserver | null = null;
 let sentinel: HTMLElement | null = null;
 let redrawTimer: ReturnType<typeof setTimeout> | null = null;
@@ -138,9 +139,9 @@ function openPreviewAt(id: string) {
   open(list, Math.max(0, list.findIndex((c) => c.id === id)));
 }
 
-function drawMore() {
+function drawMore(count = PAGE) {
   const list = $('clip-list');
-  const end = Math.min(shown.length, drawn + PAGE);
+  const end = Math.min(shown.length, drawn + count);
   const frag = document.createDocumentFragment();
   for (let i = drawn; i < end; i++) {
     const el = clipRow(shown[i]!);
@@ -151,14 +152,18 @@ function drawMore() {
   if (sentinel) list.insertBefore(frag, sentinel); else list.append(frag);
 }
 
-function renderRows() {
+function renderRows(fromTop: boolean) {
   const list = $('clip-list');
+  // A redraw of the same list (a bulk edit, a reload) builds as many rows as were there, so the view stays put.
+  const same = drawnFor === job().id;
+  drawnFor = job().id;
+  const want = fromTop || !same ? PAGE : Math.max(PAGE, drawn);
   rows.clear();
   drawn = 0;
   observer?.disconnect();
   sentinel = h('div', { class: 'sentinel', attrs: { 'aria-hidden': 'true' } });
   fill(list, sentinel);
-  drawMore();
+  while (drawn < Math.min(want, shown.length)) drawMore(want - drawn);
   // Rows further down are built as the list scrolls towards them.
   observer = new IntersectionObserver((entries) => {
     if (entries.some((en) => en.isIntersecting) && drawn < shown.length) drawMore();
@@ -186,14 +191,15 @@ export function renderFolderSummary() {
         click: () => {
           if (!scene) return;
           state.filters.scene = state.filters.scene === scene ? '' : scene;
-          renderReview();
+          renderReview(true);
         },
       },
     }, ch.label + ' ', h('span', { class: 'n', text: String(ch.count) }));
   }));
 }
 
-export function renderReview() {
+/** `fromTop`: the list changed by a filter, so only its first rows are built again. */
+export function renderReview(fromTop = false) {
   const j = state.job;
   const panel = $('review');
   if (!j || !(j.clips || []).length) { panel.hidden = true; return; }
@@ -208,7 +214,7 @@ export function renderReview() {
   shown = visibleClips(j, state.filters);
   const dupes = (j.clips || []).filter((c) => c.duplicate).length;
   $('review-count').textContent = `${shown.length} shown` + (dupes ? ` · ${dupes} already offloaded` : '');
-  renderRows();
+  renderRows(fromTop);
   renderBulk();
 }
 
@@ -288,11 +294,11 @@ export async function applyJob() {
 
 export function initReview() {
   const text = $<HTMLInputElement>('filter-text');
-  text.addEventListener('input', () => { state.filters.text = text.value; renderReview(); });
-  $<HTMLSelectElement>('filter-cat').addEventListener('change', (e) => { state.filters.cat = (e.target as HTMLSelectElement).value; renderReview(); });
-  $<HTMLSelectElement>('filter-scene').addEventListener('change', (e) => { state.filters.scene = (e.target as HTMLSelectElement).value; renderReview(); });
-  $<HTMLInputElement>('filter-flagged').addEventListener('change', (e) => { state.filters.flagged = (e.target as HTMLInputElement).checked; renderReview(); });
-  $<HTMLInputElement>('filter-dupes').addEventListener('change', (e) => { state.filters.dupes = (e.target as HTMLInputElement).checked; renderReview(); });
+  text.addEventListener('input', () => { state.filters.text = text.value; renderReview(true); });
+  $<HTMLSelectElement>('filter-cat').addEventListener('change', (e) => { state.filters.cat = (e.target as HTMLSelectElement).value; renderReview(true); });
+  $<HTMLSelectElement>('filter-scene').addEventListener('change', (e) => { state.filters.scene = (e.target as HTMLSelectElement).value; renderReview(true); });
+  $<HTMLInputElement>('filter-flagged').addEventListener('change', (e) => { state.filters.flagged = (e.target as HTMLInputElement).checked; renderReview(true); });
+  $<HTMLInputElement>('filter-dupes').addEventListener('change', (e) => { state.filters.dupes = (e.target as HTMLInputElement).checked; renderReview(true); });
   $<HTMLSelectElement>('bulk-cat').addEventListener('change', (e) => {
     const sel = e.target as HTMLSelectElement;
     const v = sel.value;

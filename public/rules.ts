@@ -470,6 +470,8 @@ export function latest() {
       taken = n;
       return true;
     },
+    /** Refuses the answers of every request sent so far. */
+    drop() { taken = sent; },
   };
 }
 
