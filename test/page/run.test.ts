@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
 import { makeCard } from '../fixtures/media.ts';
 import { launch, openPage, shot, watchRequests, nextToast, type PageRun } from './browser.ts';
-import { makeSlowCard } from './slowcard.ts';
+import { makeSlowCard, writeBigFile } from './slowcard.ts';
 
 let eng: Engine;
 let browser: Browser;
@@ -92,6 +92,60 @@ test('a card added mid-run joins the queue and starts when the current cards fin
     // A job left running would make Quit ask in the next test.
     if (['running', 'waiting'].includes((await getJob(id)).status)) await eng.request('POST', `/api/jobs/${id}/stop`, {});
     await waitFor(async () => !['running', 'waiting'].includes((await getJob(id)).status), 20000, 'settled');
+  }
+});
+
+test('a burst of phase events costs one reload; card reports after every file leave the volume check at one per 3 s', async () => {
+  const card = path.join(vols, 'MANY');
+  await makeSlowCard(card, 1, 40);
+  // Many small files: one card report each.
+  for (let i = 0; i < 160; i++) writeBigFile(path.join(card, 'PRIVATE', 'SMALL', `S${String(i).padStart(3, '0')}.BIN`), 0.25);
+  const r = await eng.request('POST', '/api/jobs', {
+    mode: 'offload', projectName: 'Many Files', projectDir: path.join(vols, 'SSD', 'Many Files'), overrides: {},
+    sources: [{ path: card, label: 'A001_MANY', roll: 'A001', cardName: 'MANY', camera: '' }],
+  });
+  assert.equal(r.status, 200, r.text);
+  const id = r.body.id;
+  await waitFor(async () => (await getJob(id)).phase === 'copy', 20000, 'copy phase');
+  assert.equal((await eng.request('POST', `/api/jobs/${id}/pause`, { paused: true })).status, 200);
+  const run = await openPage(browser, `${eng.base}/#job=${id}`);
+  try {
+    const { page } = run;
+    await page.waitForSelector('#job-main:has-text("Paused.")');
+    const reloads: number[] = [];
+    const volumeChecks: number[] = [];
+    page.on('request', (q) => {
+      const u = new URL(q.url());
+      if (u.pathname === `/api/jobs/${id}`) reloads.push(Date.now());
+      if (u.pathname === '/api/volumes') volumeChecks.push(Date.now());
+    });
+    // Ten pause and resume answers in a row, each a phase event, ending paused.
+    const t0 = Date.now();
+    for (let i = 0; i < 10; i++) await eng.request('POST', `/api/jobs/${id}/pause`, { paused: i % 2 === 1 });
+    const burst = Date.now() - t0;
+    await new Promise((res) => setTimeout(res, 600));
+    if (burst < 150) assert.equal(reloads.length, 1);
+    else assert.ok(reloads.length >= 1 && reloads.length <= Math.ceil(burst / 150) + 1, `${reloads.length} reloads in ${burst} ms`);
+    assert.equal(await text(run, '#job-main'), 'Paused.');
+
+    await page.evaluate(() => {
+      const w = window as any;
+      w.cardReports = 0;
+      new EventSource(location.pathname + 'api/jobs/' + w.state.job.id + '/events').onmessage = (m) => { if (JSON.parse(m.data).type === 'cards') w.cardReports++; };
+    });
+    volumeChecks.length = 0;
+    const t1 = Date.now();
+    assert.equal((await eng.request('POST', `/api/jobs/${id}/pause`, { paused: false })).status, 200);
+    await waitFor(async () => (await getJob(id)).phase !== 'copy', 60000, 'copy done');
+    const took = Date.now() - t1;
+    const reports = await page.evaluate(() => (window as any).cardReports as number);
+    assert.ok(reports > 100, `${reports} card reports`);
+    assert.ok(volumeChecks.length <= Math.ceil(took / 3000) + 2, `${volumeChecks.length} volume checks in ${took} ms`);
+  } finally {
+    await run.page.context().close();
+    if (['running', 'waiting'].includes((await getJob(id)).status)) await eng.request('POST', `/api/jobs/${id}/stop`, {});
+    await waitFor(async () => !['running', 'waiting'].includes((await getJob(id)).status), 20000, 'settled');
+    fs.rmSync(card, { recursive: true, force: true });
   }
 });
 
