@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { startEngine, tmpDir, type Engine } from '../helpers/engine.ts';
+import { startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
 import { makeFakeBin } from '../helpers/fakebin.ts';
 import { makeCard } from '../fixtures/media.ts';
 import { launch, openPage, shot, watchRequests, nextToast } from './browser.ts';
@@ -88,10 +88,30 @@ test('an offload of two cards and a folder runs to review over the event stream,
   await page.click('#add-folder');
   await page.waitForSelector('.tile:has-text("Day 2") .roll');
   assert.equal(await page.inputValue('.tile:has-text("Day 2") .roll'), 'C001');
-  await page.fill('#project-name', 'Smith Wedding');
+  await page.fill('#project-name', ' Smith Wedding ');
+  const posted: Record<string, any> = {};
+  page.on('request', (q) => { if (q.method() === 'POST') posted[new URL(q.url()).pathname] = q.postDataJSON(); });
   await page.click('#start');
   await page.waitForSelector('#view-job:not([hidden])');
   assert.match(new URL(page.url()).hash, /^#job=[0-9a-f]{8}$/);
+  // The start request carries every job option, and its choices become the next defaults.
+  const sent = posted['/api/jobs'];
+  const day = await page.evaluate(() => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; });
+  assert.deepEqual(Object.keys(sent).sort(), ['backupDir', 'mode', 'notes', 'overrides', 'preset', 'projectDir', 'projectName', 'shootDate', 'sources']);
+  assert.deepEqual({ ...sent, overrides: undefined }, {
+    mode: 'offload', projectName: 'Smith Wedding', projectDir: path.join(dest, `${day} Smith Wedding`), notes: '', preset: 'general',
+    shootDate: day, backupDir: null, overrides: undefined,
+    sources: [
+      { path: path.join(root, 'vols', 'CARD_A'), label: 'A001_CARD_A', roll: 'A001', cardName: 'CARD_A', camera: '' },
+      { path: path.join(root, 'vols', 'CARD_B'), label: 'B001_CARD_B', roll: 'B001', cardName: 'CARD_B', camera: '' },
+      { path: path.join(root, 'dumped', 'Day 2'), label: 'C001_DAY_2', roll: 'C001', cardName: 'Day 2', camera: '' },
+    ],
+  });
+  assert.equal(sent.overrides.nameTemplate, '{date}_{desc}_{seq}');
+  assert.deepEqual(posted['/api/settings'], sent.overrides);
+  // That save is not waited for by the page, so it may land just after the job opened.
+  const saved = (d: Record<string, unknown>) => Object.entries(sent.overrides).every(([k, v]) => JSON.stringify(d[k]) === JSON.stringify(v));
+  await waitFor(async () => saved((await eng.request('GET', '/api/settings')).body.settings), 5000, 'defaults saved');
   const jobId = new URL(page.url()).hash.slice(5);
   assert.equal(await page.textContent('#job-title'), 'Smith Wedding');
   // Card lights and the review arrive through events and the folded reload.
