@@ -2,7 +2,7 @@
 import { $, FINDER, api, errToast, fill, h, isWin, option, showView, state, toast } from './core.js';
 import {
   AI_PHASES, FOLDER_OPTIONS, type PageJob, cardLabel, cleanRoll, clockOffset, costLine, fmtShift, fmtSize, folderOptionOf, isRemovable,
-  joinPath, localDateTimeInput, modelShort, namingLine, plannedCount, progressView, stepList, suggestAddLetter,
+  boldRuns, joinPath, localDateTimeInput, modelShort, namingLine, plannedCount, progressView, stepList, suggestAddLetter,
 } from './rules.js';
 import { applyJob, onAfterEdit, renderReview } from './review.js';
 
@@ -39,7 +39,7 @@ export function renderJob() {
   const nl = $('job-naming');
   nl.hidden = !naming;
   nl.classList.toggle('warn', !!naming?.warn);
-  nl.textContent = naming?.text || '';
+  fill(nl, naming ? boldRuns(naming.text, naming.bold).map((r) => (r.bold ? h('b', { text: r.text }) : r.text)) : null);
   // The active step blinks only while work runs; a failed job marks it as the step that failed.
   $('job-steps').dataset.status = j.status;
   fill($('job-steps'), stepList(j).map((s, i) => h('li', { class: 'step ' + s.mark },

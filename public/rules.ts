@@ -436,14 +436,33 @@ export function planLine(c: PageClip, job: PageJob, platform?: Platform): string
 export const middleFrame = (n: number) => Math.floor((n - 1) / 2);
 export const scrubFrame = (x: number, width: number, n: number) => Math.max(0, Math.min(n - 1, Math.floor((x / (width || 1)) * n)));
 
-export function namingLine(job: PageJob, platform?: Platform): { text: string; warn: boolean } | null {
+/** The naming line; `bold` lists the phrases of `text` that are set in bold, in the order they appear. */
+export function namingLine(job: PageJob, platform?: Platform): { text: string; warn: boolean; bold: string[] } | null {
   if (job.status !== 'review' && job.status !== 'done') return null;
-  if (job.aiFatal) return { text: 'Claude stopped: ' + job.aiFatal, warn: true };
+  if (job.aiFatal) return { text: 'Claude stopped: ' + job.aiFatal, warn: true, bold: [] };
   const clips = job.clips || [];
   const claude = clips.filter((c) => c.ai && c.ai.source !== 'on-device').length;
-  if (claude > 0) return { text: `Names: Claude looked at ${claude} clip${claude === 1 ? '' : 's'}.`, warn: false };
-  if (clips.some((c) => c.ai?.source === 'on-device')) return { text: `Names: on this ${computerOf(platform)} (free, basic). Use Name with Claude for names from what's in each shot.`, warn: false };
-  return { text: "Names: from your shoot words + camera + date. Use Name with Claude for names from what's in each shot.", warn: false };
+  if (claude > 0) return { text: `Names: Claude looked at ${claude} clip${claude === 1 ? '' : 's'}.`, warn: false, bold: ['Claude'] };
+  if (clips.some((c) => c.ai?.source === 'on-device')) {
+    const here = `on this ${computerOf(platform)}`;
+    return { text: `Names: ${here} (free, basic). Use Name with Claude for names from what's in each shot.`, warn: false, bold: [here, 'Name with Claude'] };
+  }
+  return { text: "Names: from your shoot words + camera + date. Use Name with Claude for names from what's in each shot.", warn: false, bold: [] };
+}
+
+/** Splits a text into plain runs and the given phrases, each phrase taken at its first place after the one before. */
+export function boldRuns(text: string, bold: string[]): { text: string; bold: boolean }[] {
+  const out: { text: string; bold: boolean }[] = [];
+  let rest = text;
+  for (const b of bold) {
+    const i = rest.indexOf(b);
+    if (i < 0 || !b) continue;
+    if (i > 0) out.push({ text: rest.slice(0, i), bold: false });
+    out.push({ text: b, bold: true });
+    rest = rest.slice(i + b.length);
+  }
+  if (rest) out.push({ text: rest, bold: false });
+  return out;
 }
 
 /* ---------- timing ---------- */

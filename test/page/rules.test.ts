@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import {
   nextFreeRoll, suggestAddLetter, cleanRoll, cardLabel, folderLabel, projectFolderName, projectNameProblem, templateInUse, exampleName,
   slugify, fmtSize, fmtDur, joinPath, baseName, isRemovable, parseTimeline, makeTimeline, visibleClips, eff, folderChips, chipScene,
-  stepList, progressView, fmtShift, clockOffset, folded, latest, hasDuplicateRolls, insideProjectFolders, type PageJob, type PageClip,
+  stepList, progressView, fmtShift, clockOffset, folded, latest, namingLine, boldRuns, hasDuplicateRolls, insideProjectFolders, type PageJob, type PageClip,
 } from '../../public/rules.ts';
 
 describe('rolls and labels', () => {
@@ -215,5 +215,36 @@ describe('timing', () => {
     const d = seq.next();
     assert.equal(seq.accept(c), true);
     assert.equal(seq.accept(d), true);
+    // After a drop, answers to everything sent before it are refused; later ones are taken.
+    const e = seq.next();
+    seq.drop();
+    assert.equal(seq.accept(e), false);
+    assert.equal(seq.accept(seq.next()), true);
   });
+});
+
+describe('naming line', () => {
+  const j = (o: Partial<PageJob>): PageJob => ({ id: 'j', mode: 'offload', status: 'review', phase: 'review', projectName: 'P', projectDir: '/p', ...o });
+  const claude = { id: 'a', name: 'a.mp4', kind: 'video', ai: { source: 'claude' } };
+  const local = { id: 'b', name: 'b.mp4', kind: 'video', ai: { source: 'on-device' } };
+  const rest = "Use Name with Claude for names from what's in each shot.";
+  const cases: [Partial<PageJob>, 'mac' | 'windows', string | null, string[]][] = [
+    [{ status: 'running' }, 'mac', null, []],
+    [{ aiFatal: 'Your Anthropic account is out of credit.', clips: [claude] }, 'mac', 'Claude stopped: Your Anthropic account is out of credit.', []],
+    [{ clips: [claude, local] }, 'mac', 'Names: Claude looked at 1 clip.', ['Claude']],
+    [{ status: 'done', clips: [claude, { ...claude, id: 'c' }] }, 'mac', 'Names: Claude looked at 2 clips.', ['Claude']],
+    [{ clips: [local] }, 'mac', `Names: on this Mac (free, basic). ${rest}`, ['on this Mac', 'Name with Claude']],
+    [{ clips: [local] }, 'windows', `Names: on this PC (free, basic). ${rest}`, ['on this PC', 'Name with Claude']],
+    [{ clips: [] }, 'mac', `Names: from your shoot words + camera + date. ${rest}`, []],
+  ];
+  for (const [o, platform, text, bold] of cases) {
+    test(`${platform} ${text ?? 'no line'}`, () => {
+      const line = namingLine(j(o), platform);
+      assert.equal(line?.text ?? null, text);
+      if (!line) return;
+      const runs = boldRuns(line.text, line.bold);
+      assert.equal(runs.map((r) => r.text).join(''), line.text);
+      assert.deepEqual(runs.filter((r) => r.bold).map((r) => r.text), bold);
+    });
+  }
 });
