@@ -143,9 +143,13 @@ function drawMore(count = PAGE) {
   const list = $('clip-list');
   const end = Math.min(shown.length, drawn + count);
   const frag = document.createDocumentFragment();
+  // Edits and clip events replace clip records after the list was computed; rows are built from the current ones.
+  const current = new Map((job().clips || []).map((c) => [c.id, c]));
   for (let i = drawn; i < end; i++) {
-    const el = clipRow(shown[i]!);
-    rows.set(shown[i]!.id, el);
+    const c = current.get(shown[i]!.id) || shown[i]!;
+    shown[i] = c;
+    const el = clipRow(c);
+    rows.set(c.id, el);
     frag.append(el);
   }
   drawn = end;

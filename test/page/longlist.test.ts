@@ -61,10 +61,14 @@ test('a bulk edit deep in a long list keeps the rows in view; a bulk edit that f
   assert.deepEqual(await effOf({ id: 'x1', name: 'Drone Pass.MP4', kind: 'video', camera: 'DRONE' }), ['drone-pass', 'DRONE']);
   assert.deepEqual(await effOf({ id: 'x2', name: 'C9.MP4', kind: 'video', camera: 'FX3' }), ['c9', 'B-ROLL']);
 
-  // Scroll until the rows far down are built, then pick two of them.
+  // An edit at the top plans every clip again; rows built later, further down, show the new plans.
+  await page.locator('.clip >> nth=0 >> .skip-in').check();
+  await page.waitForFunction(() => document.querySelector('.clip .plan')!.textContent === '→ (skipped)');
   const deep = (0x20000000 + 200).toString(16);
   for (let i = 0; i < 40 && !(await page.$(`.clip[data-id="${deep}"]`)); i++) await page.mouse.wheel(0, 4000);
   await page.locator(`.clip[data-id="${deep}"]`).scrollIntoViewIfNeeded();
+  const planned = (await eng.request('GET', `/api/jobs/${r.body.id}`)).body.clips.find((c: any) => c.id === deep);
+  assert.equal(await page.textContent(`.clip[data-id="${deep}"] .plan`), `→ ${planned.plannedFolder}/${planned.plannedName}`);
   await page.locator(`.clip[data-id="${deep}"] .sel`).check();
   const top = await page.evaluate(() => window.scrollY);
   await page.click('#bulk-skip');
