@@ -2,13 +2,14 @@
 import { $, FINDER, api, errToast, fill, h, isWin, option, showView, state, toast } from './core.js';
 import {
   AI_PHASES, FOLDER_OPTIONS, type PageJob, cardLabel, cleanRoll, clockOffset, costLine, fmtShift, fmtSize, folderOptionOf, isRemovable,
-  boldRuns, joinPath, localDateTimeInput, modelShort, namingLine, plannedCount, progressView, stepList, suggestAddLetter,
+  boldRuns, joinPath, latest, localDateTimeInput, modelShort, namingLine, plannedCount, progressView, stepList, suggestAddLetter,
 } from './rules.js';
 import { applyJob, onAfterEdit, renderReview } from './review.js';
 
 let openJobFn: (id: string) => Promise<void> = async () => {};
 let addTimer: ReturnType<typeof setTimeout> | null = null;
 let addTimerJob = '';
+const volumeSeq = latest();
 const ejected = new Set<string>();
 
 const job = () => state.job as PageJob;
@@ -157,7 +158,9 @@ export function renderAddCards(keepPending = false) {
 
 async function checkNewCards(forJob: string) {
   let vols: { path: string; name: string; label?: string; isCard?: boolean }[] = [];
+  const n = volumeSeq.next();
   try { vols = (await api('GET', '/api/volumes')).volumes || []; } catch { vols = []; }
+  if (!volumeSeq.accept(n)) return;
   for (const v of vols) state.volumes.add(v.path);
   const j = state.job;
   if (!j || j.id !== forJob) return;

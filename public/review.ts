@@ -5,7 +5,7 @@ import {
   slugify, visibleClips,
 } from './rules.js';
 
-const PAGE = 80;
+const PAGE = 40;
 const rows = new Map<string, HTMLElement>();
 let shown: PageClip[] = [];
 let drawn = 0;
@@ -169,10 +169,15 @@ function renderRows(fromTop: boolean) {
   fill(list, sentinel);
   while (drawn < Math.min(want, shown.length)) drawMore(want - drawn);
   // Rows further down are built as the list scrolls towards them.
-  observer = new IntersectionObserver((entries) => {
-    if (entries.some((en) => en.isIntersecting) && drawn < shown.length) drawMore();
+  const watch = new IntersectionObserver((entries) => {
+    if (!entries.some((en) => en.isIntersecting) || drawn >= shown.length || !sentinel) return;
+    drawMore();
+    // Observing afresh reports again at once if the new rows still leave the end in reach (a tall window).
+    watch.unobserve(sentinel);
+    watch.observe(sentinel);
   }, { rootMargin: '1200px' });
-  observer.observe(sentinel);
+  observer = watch;
+  watch.observe(sentinel);
 }
 
 function setOptions(id: string, items: [string, string][], key?: 'cat' | 'scene') {
@@ -243,6 +248,7 @@ export async function patch(clipId: string, changes: Record<string, unknown>) {
     if (state.job !== j || !patchSeq.accept(n)) return r;
     if (Array.isArray(r.clips)) j.clips = r.clips;
     const byId = new Map((j.clips || []).map((c) => [c.id, c]));
+    shown = shown.map((c) => byId.get(c.id) || c);
     for (const [id, el] of rows) {
       const c = byId.get(id);
       const plan = el.querySelector('.plan');
@@ -270,6 +276,8 @@ export function updateClipEl(clip: PageClip) {
     return;
   }
   if (el.contains(document.activeElement)) return;
+  const at = shown.findIndex((c) => c.id === clip.id);
+  if (at >= 0) shown[at] = clip;
   const fresh = clipRow(clip);
   el.replaceWith(fresh);
   rows.set(clip.id, fresh);
@@ -278,9 +286,11 @@ export function updateClipEl(clip: PageClip) {
 async function bulk(patchBody: Record<string, unknown>) {
   const j = job();
   if (!state.selected.size) return;
+  // Single and bulk edits share one order: each answer carries every clip, and the latest request's answer wins.
+  const n = patchSeq.next();
   try {
     const answer = await api('POST', `/api/jobs/${encodeURIComponent(j.id)}/bulk`, { ids: [...state.selected], patch: patchBody });
-    if (state.job?.id !== j.id) return;
+    if (state.job?.id !== j.id || !patchSeq.accept(n)) return;
     state.job = answer;
     renderReview();
     recountApply();
