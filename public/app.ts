@@ -2,7 +2,7 @@
 import { $, $$, FINDER, api, errToast, fill, h, isWin, pickFolder, showView, state, toast, viewHooks } from './core.js';
 import { esc, fmtDur, folded, latest, type PageClip, type PageJob } from './rules.js';
 import { fillNewDefaults, initNewOffload, loadRecent, refreshVolumes, setMode } from './newoffload.js';
-import { initJobScreen, renderCards, renderCost, renderJob, renderLog, renderProgress, renderRunControls } from './jobscreen.js';
+import { initJobScreen, renderCards, renderCost, renderJob, renderLog, renderProgress } from './jobscreen.js';
 import { eff } from './rules.js';
 import { initReview, patch, updateClipEl } from './review.js';
 

@@ -157,7 +157,3 @@ export async function pickFolder(prompt: string, engineOnly = false): Promise<{ 
   }
   return api('POST', '/api/pick-folder', { prompt });
 }
-
-export function confirmAsk(text: string): boolean {
-  return window.confirm(text);
-}

@@ -1,5 +1,5 @@
 // The job screen: title, steps, progress, run controls, the cost question, cards, adding cards, camera clocks and the button row.
-import { $, FINDER, api, errToast, fill, h, isWin, option, showView, state, toast } from './core.js';
+import { $, FINDER, api, errToast, fill, h, option, showView, state, toast } from './core.js';
 import {
   AI_PHASES, FOLDER_OPTIONS, type PageJob, cardLabel, cleanRoll, clockOffset, costLine, fmtShift, fmtSize, folderOptionOf, isRemovable,
   boldRuns, joinPath, latest, localDateTimeInput, modelShort, namingLine, plannedCount, progressView, stepList, suggestAddLetter,
@@ -322,5 +322,4 @@ export function initJobScreen(openJob: (id: string) => Promise<void>) {
     if (!window.confirm(ask)) return;
     try { await api('POST', jobUrl('stop')); } catch (e) { errToast(e); }
   });
-  void isWin;
 }

@@ -35,11 +35,9 @@ export function esc(text: unknown): string {
 
 /* ---------- platform words and paths ---------- */
 
-export const isWinOf = (p: Platform | undefined) => p === 'windows';
 export const sepOf = (p: Platform | undefined) => (p === 'windows' ? '\\' : '/');
 export const finderOf = (p: Platform | undefined) => (p === 'windows' ? 'File Explorer' : 'Finder');
 export const computerOf = (p: Platform | undefined) => (p === 'windows' ? 'PC' : 'Mac');
-export const trashOf = (p: Platform | undefined) => (p === 'windows' ? 'Recycle Bin' : 'Trash');
 
 export function joinPath(platform: Platform | undefined, ...parts: string[]): string {
   const kept = parts.filter((x) => x !== undefined && x !== null && x !== '').map(String);
