@@ -89,6 +89,16 @@ function pump(file: string, s: Slot, mode?: number): void {
   ).then(() => pump(file, s, mode));
 }
 
+/** True when something is at the path (links followed). */
+export async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function readJsonFile<T = unknown>(file: string): Promise<T> {
   return JSON.parse(await fs.readFile(file, 'utf8')) as T;
 }

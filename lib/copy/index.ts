@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { abortError, hashFileOff, streamHash } from './hasher.ts';
+import { exists } from '../fsutil.ts';
 
 export const PARTIAL = '.quillon-partial';
 export const CHUNK = 4 * 1024 * 1024;
@@ -33,15 +34,6 @@ export async function openSource(file: string): Promise<fsp.FileHandle> {
 /** The file's MD5; onBytes gets the size of every chunk read. */
 export async function hashFile(file: string, onBytes?: (n: number) => void, signal?: AbortSignal): Promise<string> {
   return (await hashFileOff(file, onBytes, { signal, noatime: true })).digest;
-}
-
-export async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.access(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The path itself when nothing is there, else the first free `<base>_2<ext>`, `_3`, … */

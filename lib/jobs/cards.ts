@@ -1,10 +1,10 @@
 // Cards of an offload: roll labels, dump paths and the per-card lights.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Job, Clip, CardSummary, Source, CardFile } from '../types.ts';
 import { AppError } from '../errors.ts';
 import { isInside } from '../platform/drives.ts';
 import { log } from './table.ts';
+import { exists } from '../fsutil.ts';
 
 export const DUMPS = '00_CARD_DUMPS';
 export const LABEL_RE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -37,15 +37,6 @@ export function dumpPaths(job: Job, clip: { source: string; sourceRoot: string; 
   return { main, backup };
 }
 
-async function folderExists(p: string): Promise<boolean> {
-  try {
-    await fs.access(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Gives each source a label no other card of this job or project uses; logs every change. */
 export async function uniqueRolls(job: Job, sources: Source[]): Promise<void> {
   const given = new Set(sources);
@@ -55,8 +46,8 @@ export async function uniqueRolls(job: Job, sources: Source[]): Promise<void> {
     let label = base;
     for (let n = 2; ; n++) {
       const taken = used.has(label)
-        || await folderExists(path.join(job.projectDir, DUMPS, label))
-        || (!!job.backupDir && await folderExists(path.join(job.backupDir, label)));
+        || await exists(path.join(job.projectDir, DUMPS, label))
+        || (!!job.backupDir && await exists(path.join(job.backupDir, label)));
       if (!taken) break;
       label = `${base}_${n}`;
     }

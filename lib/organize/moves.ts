@@ -2,7 +2,7 @@
 // and tidying the folders a move emptied.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { copyVerifiedTo, exists } from '../copy/index.ts';
+import { copyVerifiedTo } from '../copy/index.ts';
 import { AppError } from '../errors.ts';
 
 export type How = 'moved' | 'copied' | 'created';
@@ -243,5 +243,3 @@ export async function tidyUpwards(dir: string, projectDir: string, keep: string[
     real = path.dirname(real);
   }
 }
-
-export { exists };

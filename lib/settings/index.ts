@@ -5,7 +5,7 @@ import type { Settings } from '../types.ts';
 import { presetSettings } from '../presets/index.ts';
 import { DATA_DIR, homeDir } from '../platform/system.ts';
 import { secretGet, secretSet, secretDelete } from '../platform/secrets.ts';
-import { writeAtomic } from '../fsutil.ts';
+import { exists, writeAtomic } from '../fsutil.ts';
 import { track } from '../pending.ts';
 import { AppError } from '../errors.ts';
 
@@ -98,15 +98,6 @@ async function readJson(file: string): Promise<Record<string, unknown>> {
   const parsed = JSON.parse(await fs.readFile(file, 'utf8'));
   if (!isRecord(parsed)) throw new Error('not a settings record');
   return parsed;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function writeSettingsFile(rec: Settings): Promise<void> {
