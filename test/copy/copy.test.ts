@@ -6,6 +6,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { tmpDir } from '../helpers/engine.ts';
+import { filesBelow, md5File } from '../helpers/files.ts';
 import {
   copyVerifiedTo, verifiedCopy, verifiedCopyMulti, hashFile, quickFingerprint, uniquePath, isCancelled, PARTIAL,
 } from '../../lib/copy/index.ts';
@@ -13,18 +14,12 @@ import {
 const root = tmpDir('ferrow-copy-');
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 
-const md5 = (file: string) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
 function makeFile(name: string, size: number): string {
   const p = path.join(root, 'card', name);
   fs.mkdirSync(path.dirname(p), { recursive: true });
   fs.writeFileSync(p, crypto.randomBytes(size));
   fs.utimesSync(p, new Date('2025-07-12T10:00:00Z'), new Date('2025-07-12T12:00:00.250Z'));
   return p;
-}
-/** Every file below a folder, relative. */
-function listing(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(dir, f)).isFile()).sort();
 }
 
 /** Wraps the file system's open so a write to a chosen temporary file flips one byte on its way to disk. */
@@ -53,15 +48,15 @@ describe('verified copy', () => {
       const dests = Array.from({ length: n }, (_, i) => path.join(out, `d${i}`, 'DCIM', 'multi.bin'));
       let bytes = 0;
       const sum = await verifiedCopyMulti(src, dests, (b) => { bytes += b; });
-      assert.equal(sum, md5(src));
+      assert.equal(sum, md5File(src));
       assert.equal(bytes, fs.statSync(src).size * (n + 1));
       for (const d of dests) {
         const st = fs.statSync(d); // before our own read below moves the access time
         assert.ok(Math.abs(st.mtimeMs - Date.parse('2025-07-12T12:00:00.250Z')) < 1);
         assert.ok(Math.abs(st.atimeMs - Date.parse('2025-07-12T10:00:00Z')) < 1);
-        assert.equal(md5(d), sum);
+        assert.equal(md5File(d), sum);
       }
-      assert.deepEqual(listing(out).filter((f) => f.endsWith(PARTIAL)), []);
+      assert.deepEqual(filesBelow(out).filter((f) => f.endsWith(PARTIAL)), []);
     });
   }
 
@@ -73,7 +68,7 @@ describe('verified copy', () => {
       verifiedCopyMulti(src, [path.join(out, 'a', 'c.bin'), path.join(out, 'b', 'c.bin')], () => ac.abort(), ac.signal),
       (e) => isCancelled(e),
     );
-    assert.deepEqual(listing(out), []);
+    assert.deepEqual(filesBelow(out), []);
   });
 
   test('a mismatch removes every temporary file, for one destination and for the second of two', async () => {
@@ -90,7 +85,7 @@ describe('verified copy', () => {
       } finally {
         restore();
       }
-      assert.deepEqual(listing(out), [], `${c.dests.length} destination(s)`);
+      assert.deepEqual(filesBelow(out), [], `${c.dests.length} destination(s)`);
     }
   });
 
@@ -103,7 +98,7 @@ describe('verified copy', () => {
     });
     assert.equal(fs.readFileSync(dest, 'utf8'), 'theirs');
     assert.equal(res.paths[0], path.join(root, 'clash', 'CLIP_2.MP4'));
-    assert.equal(md5(res.paths[0]), md5(src));
+    assert.equal(md5File(res.paths[0]), md5File(src));
   });
 
   test('a card file that changes while it is copied, or differs from the scan, fails and leaves nothing', async () => {
@@ -119,7 +114,7 @@ describe('verified copy', () => {
       verifiedCopy(src, path.join(out, 'g.bin'), undefined, undefined, { expect: { size: st.size, mtime: st.mtimeMs } }),
       { message: /The file changed while it was copied/ },
     );
-    assert.deepEqual(listing(out), []);
+    assert.deepEqual(filesBelow(out), []);
   });
 
   test('a destination that fills up fails with the system message and keeps no half-written file', { skip: process.getuid?.() !== 0 && 'needs root to mount a tiny file system' }, async () => {
@@ -130,8 +125,8 @@ describe('verified copy', () => {
       const src = makeFile('big.bin', 3 * 1024 * 1024);
       const other = path.join(root, 'roomy');
       await assert.rejects(copyVerifiedTo(src, [path.join(other, 'big.bin'), path.join(small, 'big.bin')]), { message: /ENOSPC/ });
-      assert.deepEqual(listing(small), []);
-      assert.deepEqual(listing(other), []);
+      assert.deepEqual(filesBelow(small), []);
+      assert.deepEqual(filesBelow(other), []);
     } finally {
       execFileSync('umount', [small]);
     }
@@ -142,7 +137,7 @@ describe('hashes and names', () => {
   test('hashFile is the MD5 of the file and reports every byte', async () => {
     const f = makeFile('h.bin', 4 * 1024 * 1024 * 2 + 5);
     let n = 0;
-    assert.equal(await hashFile(f, (b) => { n += b; }), md5(f));
+    assert.equal(await hashFile(f, (b) => { n += b; }), md5File(f));
     assert.equal(n, fs.statSync(f).size);
   });
 
@@ -166,6 +161,6 @@ describe('hashes and names', () => {
     buf[65536 + 10] ^= 1; // between the first and second sample
     fs.writeFileSync(b, buf);
     assert.equal(await quickFingerprint(a, size), await quickFingerprint(b, size));
-    assert.notEqual(md5(a), md5(b));
+    assert.notEqual(md5File(a), md5File(b));
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { tmpDir } from '../helpers/engine.ts';
+import { filesBelow, md5File } from '../helpers/files.ts';
 import { makeCard, makeVideo } from '../fixtures/media.ts';
 import { createJob, loadIngestIndex, saveIngestIndex } from '../../lib/jobs/table.ts';
 import { stopJob } from '../../lib/jobs/control.ts';
@@ -21,11 +22,6 @@ after(() => fs.rmSync(root, { recursive: true, force: true }));
 let n = 0;
 const fresh = (name: string) => path.join(root, `${name}-${++n}`);
 
-const md5 = (file: string) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
-function files(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.lstatSync(path.join(dir, f)).isFile()).sort();
-}
 /** Reads a file without moving its access time (where the system allows it). */
 function readQuietly(p: string): Buffer {
   const fd = fs.openSync(p, fs.constants.O_RDONLY | (fs.constants.O_NOATIME || 0));
@@ -73,11 +69,11 @@ describe('card ingest', () => {
     const job = await offload(newJob([card(c.root)], { backup }));
     assert.equal(snapshot(c.root), before);
     const dump = path.join(job.projectDir, '00_CARD_DUMPS', 'A001_SD');
-    const expected = files(c.root).filter((f) => !/(^|\/)\.|System Volume Information|\.LRV$|\.THM$/.test(f));
+    const expected = filesBelow(c.root).filter((f) => !/(^|\/)\.|System Volume Information|\.LRV$|\.THM$/.test(f));
     assert.ok(expected.includes('PRIVATE/M4ROOT/MEDIAPRO.XML'));
     for (const where of [dump, path.join(backup, 'A001_SD')]) {
-      assert.deepEqual(files(where), expected);
-      for (const f of expected) assert.equal(md5(path.join(where, f)), md5(path.join(c.root, f)), f);
+      assert.deepEqual(filesBelow(where), expected);
+      for (const f of expected) assert.equal(md5File(path.join(where, f)), md5File(path.join(c.root, f)), f);
     }
     assert.ok(job.clips.length >= 5);
     for (const clip of job.clips) {
@@ -125,7 +121,7 @@ describe('card ingest', () => {
     const again = await offload(newJob([card(c, 'A001')], { project }));
     const byName = Object.fromEntries(again.clips.map((cl) => [cl.name, cl.status]));
     assert.deepEqual(byName, { 'C1.MP4': 'already offloaded', 'C2.MP4': 'verified' });
-    assert.equal(md5(path.join(project, '00_CARD_DUMPS', 'A001', 'DCIM', 'C2.MP4')), md5(path.join(c, 'DCIM', 'C2.MP4')));
+    assert.equal(md5File(path.join(project, '00_CARD_DUMPS', 'A001', 'DCIM', 'C2.MP4')), md5File(path.join(c, 'DCIM', 'C2.MP4')));
   });
 
   test('a resumed run keeps the MD5 of a taken-over clip\'s companions, so the paperwork lists them', async () => {
@@ -161,10 +157,10 @@ describe('card ingest', () => {
       assert.equal(clip.reused, true, what);
       assert.equal(clip.status, 'verified', what);
       const [sc] = clip.sidecars;
-      assert.equal(sc.md5, md5(path.join(c, 'M4ROOT', 'C0001M01.XML')), what);
+      assert.equal(sc.md5, md5File(path.join(c, 'M4ROOT', 'C0001M01.XML')), what);
       assert.equal(sc.path, path.join(dump, 'M4ROOT', mainName), what);
       assert.equal(sc.backupPath, path.join(backup, 'A001', 'M4ROOT', 'C0001M01.XML'), what);
-      for (const copy of [sc.path, sc.backupPath!]) assert.equal(md5(copy), sc.md5, `${what}: ${copy}`);
+      for (const copy of [sc.path, sc.backupPath!]) assert.equal(md5File(copy), sc.md5, `${what}: ${copy}`);
       assert.equal(cardSummary(job)[0].light, 'green', what);
       await writeOffloadReport(job);
       const list = fs.readdirSync(path.join(job.projectDir, '_QUILLON', 'mhl'))[0];
@@ -292,7 +288,7 @@ describe('card ingest', () => {
       assert.ok(job.errors.some((e) => e.startsWith('A_BIG.MP4: ')));
       assert.equal(byName['B_SMALL.MP4'].status, 'verified');
       assert.equal(cardSummary(job)[0].message, "1 file(s) failed. Don't format this card.");
-      assert.deepEqual(files(path.join(job.projectDir, '00_CARD_DUMPS')).concat(files(backup)).filter((f) => /A_BIG/.test(f)), []);
+      assert.deepEqual(filesBelow(path.join(job.projectDir, '00_CARD_DUMPS')).concat(filesBelow(backup)).filter((f) => /A_BIG/.test(f)), []);
       assert.equal(snapshot(c), before);
     } finally {
       execFileSync('umount', [backup]);
@@ -309,6 +305,6 @@ describe('card ingest', () => {
     });
     await assert.rejects(offload(job), (e) => isStopped(e));
     assert.equal(job.clips[0].status, 'found');
-    assert.deepEqual(files(path.join(job.projectDir, '00_CARD_DUMPS')), []);
+    assert.deepEqual(filesBelow(path.join(job.projectDir, '00_CARD_DUMPS')), []);
   });
 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
+import { filesBelow, md5File } from '../helpers/files.ts';
 import { makeVideo } from '../fixtures/media.ts';
 import { PARTIAL } from '../../lib/copy/index.ts';
 
@@ -15,19 +16,8 @@ after(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const md5 = (file: string) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
-/**
- * Ordinary files below a folder, from the listing itself: a file renamed or removed while the folder
- * is read (the report's lists are written beside a temporary name, then renamed) is not stat'ed.
- */
-function files(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((d) => d.isFile())
-    .map((d) => path.relative(dir, path.join((d as any).parentPath ?? d.path, d.name)))
-    .filter((f) => !/(^|\/)\.[^/]*\.tmp$/.test(f))
-    .sort();
-}
+/** Ordinary files below a folder, less the report's lists caught beside their temporary names. */
+const files = (dir: string) => filesBelow(dir).filter((f) => !/(^|\/)\.[^/]*\.tmp$/.test(f));
 
 test('killed mid-copy, then offloaded again: only partial files are left behind, and the second run copies only what was not verified', async () => {
   const card = path.join(root, 'card');
@@ -61,7 +51,7 @@ test('killed mid-copy, then offloaded again: only partial files are left behind,
   for (const dir of [path.join(project, '00_CARD_DUMPS', 'A001'), path.join(backup, 'A001')]) {
     for (const f of files(dir)) {
       if (f.endsWith(PARTIAL)) continue;
-      assert.equal(md5(path.join(dir, f)), md5(path.join(card, f)), f);
+      assert.equal(md5File(path.join(dir, f)), md5File(path.join(card, f)), f);
     }
   }
 
@@ -81,13 +71,13 @@ test('killed mid-copy, then offloaded again: only partial files are left behind,
   assert.ok(small.every((n) => status[n] === 'already offloaded' || status[n] === 'verified'));
   assert.ok(small.some((n) => status[n] === 'already offloaded'), JSON.stringify(status));
   const big = job.clips.find((c: any) => c.name === 'Z_BIG.MP4');
-  assert.equal(md5(big.path), md5(path.join(card, 'DCIM', 'Z_BIG.MP4')));
-  assert.equal(md5(big.backupPath), md5(path.join(card, 'DCIM', 'Z_BIG.MP4')));
+  assert.equal(md5File(big.path), md5File(path.join(card, 'DCIM', 'Z_BIG.MP4')));
+  assert.equal(md5File(big.backupPath), md5File(path.join(card, 'DCIM', 'Z_BIG.MP4')));
   for (const dir of [path.join(project, '00_CARD_DUMPS'), backup]) {
     for (const f of files(dir)) {
       // Only the roll folders hold card files; the checksum lists are the report's.
       if (f.endsWith(PARTIAL) || f.endsWith(".mhl") || !/^A001(_\d+)?\//.test(f)) continue;
-      assert.equal(md5(path.join(dir, f)), md5(path.join(card, f.split(path.sep).slice(1).join(path.sep))), f);
+      assert.equal(md5File(path.join(dir, f)), md5File(path.join(card, f.split(path.sep).slice(1).join(path.sep))), f);
     }
   }
 });

@@ -5,7 +5,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { applyPlan, undoLast, planNames, readUndoLog } from '../../lib/organize/index.ts';
 import { setPlatform, PLATFORM } from '../../lib/platform/system.ts';
-import { clip, hashTree, makeJob, md5Of, meta, tmp, without, writeRandom } from './helpers.ts';
+import { clip, hashTree, makeJob, meta, tmp, without, writeRandom } from './helpers.ts';
+import { md5File } from '../helpers/files.ts';
 import { otherDrive, randomJob, type RandomJob } from './randomjob.ts';
 
 process.env.TZ = 'UTC';
@@ -55,10 +56,10 @@ async function roundTrip(rj: RandomJob): Promise<void> {
     const base = escape(c.plannedName.slice(0, -ext.length));
     assert.match(path.basename(c.path), new RegExp(`^${base}(_\\d+)?${escape(ext)}$`));
     assert.equal(c.finalPath, c.path);
-    assert.equal(md5Of(c.path), rj.hashes.get(c.id), `${c.name} keeps its bytes`);
+    assert.equal(md5File(c.path), rj.hashes.get(c.id), `${c.name} keeps its bytes`);
     const stem = c.path.slice(0, -path.extname(c.path).length);
     for (const [i, sc] of c.sidecars.entries()) {
-      assert.equal(md5Of(sc.path), rj.hashes.get(orig.sidecars[i]));
+      assert.equal(md5File(sc.path), rj.hashes.get(orig.sidecars[i]));
       assert.match(sc.path, new RegExp(`^${escape(stem)}(_\\d+)?${escape(path.extname(sc.path).toUpperCase())}$`));
     }
   }
@@ -149,10 +150,10 @@ test('Undo leaves a file whose old place is taken, says so, and counts only real
     const moved = a.path;
     const blocker = path.join(p.project, 'inbox', '0', 'A.MP4');
     await writeRandom(blocker, 99);
-    const blockerHash = md5Of(blocker);
+    const blockerHash = md5File(blocker);
     const lines: string[] = [];
     assert.equal(await undoLast(p.job, (l) => lines.push(l)), 1);
-    assert.equal(md5Of(blocker), blockerHash);
+    assert.equal(md5File(blocker), blockerHash);
     assert.ok(fs.existsSync(moved));
     assert.equal(a.path, moved);
     assert.equal(b.path, path.join(p.project, 'inbox', '1', 'B.MP4'));
@@ -190,12 +191,12 @@ test('across drives Apply copies with verification and Undo moves nothing back a
     assert.equal(await applyPlan(job, () => {}), 1);
     const entries = (await readUndoLog(job.lastUndo!))!;
     assert.deepEqual(entries.map((e) => e.how), ['copied']);
-    assert.equal(md5Of(file), hash);
-    assert.equal(md5Of(job.clips[0].path), hash);
+    assert.equal(md5File(file), hash);
+    assert.equal(md5File(job.clips[0].path), hash);
     const copy = job.clips[0].path;
     assert.equal(await undoLast(job, () => {}), 0);
     assert.equal(job.clips[0].path, file);
-    assert.equal(md5Of(copy), hash);
+    assert.equal(md5File(copy), hash);
   } finally {
     await rj.cleanup();
     await fsp.rm(src, { recursive: true, force: true });
@@ -285,7 +286,7 @@ test('in an offload a companion whose project copy is missing stays on the card'
       sidecars: [{ src: cardThm, path: cardThm }, { src: path.join(root, 'CARD', 'DCIM', 'GX01.LRV'), path: lrv }],
     })];
     assert.equal(await applyPlan(job, () => {}), 2);
-    assert.equal(md5Of(cardThm), cardHash);
+    assert.equal(md5File(cardThm), cardHash);
     assert.equal(job.clips[0].sidecars[0].path, cardThm);
     assert.equal(job.clips[0].sidecars[1].path, job.clips[0].path.replace(/\.MP4$/, '.LRV'));
   } finally {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { Clip, Job, JobSettings, Meta } from '../../lib/types.ts';
 import { createJob, jobs } from '../../lib/jobs/table.ts';
+import { md5File } from '../helpers/files.ts';
 
 export function settings(over: Partial<JobSettings> = {}): JobSettings {
   return {
@@ -69,7 +70,7 @@ export function hashTree(...roots: string[]): Map<string, string> {
     for (const e of entries) {
       const p = path.join(dir, e.name);
       if (e.isDirectory()) walk(p);
-      else if (e.isFile()) out.set(p, crypto.createHash('md5').update(fs.readFileSync(p)).digest('hex'));
+      else if (e.isFile()) out.set(p, md5File(p));
     }
   };
   for (const r of roots) walk(r);
@@ -78,8 +79,4 @@ export function hashTree(...roots: string[]): Map<string, string> {
 
 export function without(tree: Map<string, string>, skipDir: string): Map<string, string> {
   return new Map([...tree].filter(([p]) => !p.startsWith(skipDir + path.sep)));
-}
-
-export function md5Of(file: string): string {
-  return crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import os from 'node:os';
 import type { Clip, Job, Kind, Sidecar } from '../../lib/types.ts';
 import { clip, makeJob, meta, writeRandom, tmp } from './helpers.ts';
+import { md5File } from '../helpers/files.ts';
 
 export function rng(seed: number): () => number {
   let a = seed >>> 0;
@@ -125,8 +126,8 @@ export async function randomJob(seed: number, opts: { clips?: number; crossDrive
       edits: r() < 0.1 ? { skip: true } : r() < 0.1 ? { desc: '..' } : r() < 0.1 ? { category: 'REJECTS' } : undefined,
     });
     job.clips.push(c);
-    hashes.set(c.id, await md5(where));
-    for (const sc of sidecars) hashes.set(sc.path, await md5(sc.path));
+    hashes.set(c.id, md5File(where));
+    for (const sc of sidecars) hashes.set(sc.path, md5File(sc.path));
     original.set(c.id, { path: where, sidecars: sidecars.map((s) => s.path) });
   }
   return {
@@ -136,9 +137,4 @@ export async function randomJob(seed: number, opts: { clips?: number; crossDrive
       if (cross) await fsp.rm(cross, { recursive: true, force: true });
     },
   };
-}
-
-async function md5(p: string): Promise<string> {
-  const { createHash } = await import('node:crypto');
-  return createHash('md5').update(await fsp.readFile(p)).digest('hex');
 }
