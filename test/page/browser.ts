@@ -1,16 +1,7 @@
 // Headless Chromium for page tests: the system's chromium, console errors collected per page.
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-export function chromiumPath(): string {
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-export async function launch(): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-background-networking'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-}
+export { launch } from '../helpers/chromium.ts';
 
 export interface PageRun { page: Page; errors: string[]; dialogs: string[]; answer: { confirm: boolean } }
 

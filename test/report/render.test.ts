@@ -3,25 +3,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { writeOffloadReport } from '../../lib/report/index.ts';
+import { chromiumPath, launch } from '../helpers/chromium.ts';
 import { makeOffload } from './fixture.ts';
-
-function chromiumPath(): string | null {
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
 
 test('the HTML report renders as a document and prints to PDF', { skip: !chromiumPath() && 'no chromium on PATH' }, async () => {
   const o = await makeOffload({ projectName: 'Harbour Wedding & Party' });
-  const args = ['--disable-gpu', '--disable-background-networking'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath()!, args });
+  const browser = await launch();
   try {
     await writeOffloadReport(o.job);
     const file = path.join(o.job.projectDir, '_QUILLON', 'offload_report.html');
