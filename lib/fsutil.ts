@@ -25,25 +25,6 @@ export async function writeAtomic(file: string, data: string | Buffer, mode?: nu
   }
 }
 
-export function writeAtomicSync(file: string, data: string | Buffer, mode?: number): void {
-  const dir = path.dirname(file);
-  fss.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(file)}.${crypto.randomBytes(4).toString('hex')}.tmp`);
-  const fd = fss.openSync(tmp, 'w', mode ?? 0o666);
-  try {
-    fss.writeFileSync(fd, data);
-    fss.fsyncSync(fd);
-  } finally {
-    fss.closeSync(fd);
-  }
-  try {
-    fss.renameSync(tmp, file);
-  } catch (e) {
-    fss.rmSync(tmp, { force: true });
-    throw e;
-  }
-}
-
 interface Slot { running: Promise<void> | null; next: (() => string | Buffer) | null; waiters: Array<{ ok: () => void; bad: (e: unknown) => void }> }
 const slots = new Map<string, Slot>();
 
@@ -97,10 +78,6 @@ export async function exists(p: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-export async function readJsonFile<T = unknown>(file: string): Promise<T> {
-  return JSON.parse(await fs.readFile(file, 'utf8')) as T;
 }
 
 /** The real path of `p` (links resolved), through its nearest existing folder when it does not exist yet. */

@@ -17,12 +17,3 @@ export function sendError(res: ServerResponse, status: number, message: string):
   }
   sendJson(res, status, { error: message });
 }
-
-export function sendHtml(res: ServerResponse, status: number, html: string): void {
-  res.writeHead(status, {
-    'content-type': 'text/html; charset=utf-8',
-    'cache-control': 'no-store',
-    'content-length': Buffer.byteLength(html),
-  });
-  res.end(html);
-}

@@ -271,7 +271,7 @@ function onBytesOf(job: Job): (n: number) => void {
   };
 }
 
-async function destinations(job: Job, d: { main: string; backup: string | null }): Promise<string[]> {
+async function destinations(d: { main: string; backup: string | null }): Promise<string[]> {
   const out = [await uniquePath(d.main)];
   if (d.backup) out.push(await uniquePath(d.backup));
   return out;
@@ -289,12 +289,12 @@ async function copyClip(job: Job, clip: Clip, ingested: IngestIndex, onBytes: (n
   clip.status = 'copying';
   emit(job, 'clip', { clip });
   try {
-    const res = await copyVerifiedTo(clip.srcPath, await destinations(job, dumpPaths(job, clip)), onBytes, {
+    const res = await copyVerifiedTo(clip.srcPath, await destinations(dumpPaths(job, clip)), onBytes, {
       signal, expect: { size: clip.size, mtime: clip.mtime },
     });
     const done: Array<{ sc: Sidecar; md5: string; paths: string[] }> = [];
     for (const sc of clip.sidecars) {
-      const r = await copyVerifiedTo(sc.src, await destinations(job, dumpPaths(job, clip, sc.src)), undefined, { signal });
+      const r = await copyVerifiedTo(sc.src, await destinations(dumpPaths(job, clip, sc.src)), undefined, { signal });
       done.push({ sc, md5: r.md5, paths: r.paths });
     }
     for (const { sc, md5, paths } of done) {
@@ -331,7 +331,7 @@ async function copyFile(job: Job, f: CardFile, ingested: IngestIndex, onBytes: (
   const name = path.basename(f.src);
   f.status = 'copying';
   try {
-    const res = await copyVerifiedTo(f.src, await destinations(job, fileDumps(job, f)), onBytes, {
+    const res = await copyVerifiedTo(f.src, await destinations(fileDumps(job, f)), onBytes, {
       signal, expect: { size: f.size, mtime: f.mtime },
     });
     f.md5 = res.md5;

@@ -4,7 +4,7 @@ import type { Clip, Job, Learned, LearnedRename } from '../types.ts';
 import { AppError, isStopped, messageOf } from '../errors.ts';
 import { makeClient, analyzeClip, type Claude } from '../ai/index.ts';
 import { emit, log, save, setPhase, tick } from './table.ts';
-import { addCost, confirmAi, ctlOf, noteAiFailure, pool, resetControl } from './control.ts';
+import { addCost, confirmAi, noteAiFailure, pool, resetControl } from './control.ts';
 import { planNames, runGrouping } from './pipeline.ts';
 import { loadSettings, saveSettings } from '../settings/index.ts';
 

@@ -280,7 +280,7 @@ async function groupByTime(job: Job): Promise<number> {
 
 
 /** Earliest capture time of the clips, clock fixes applied, as ISO text; "" when none has one. */
-async function firstCapture(job: Job, clips: Clip[]): Promise<string> {
+function firstCapture(clips: Clip[]): string {
   let best = '';
   let bestMs = Infinity;
   for (const c of clips) {
@@ -314,7 +314,7 @@ export async function runGrouping(job: Job, client: Claude): Promise<void> {
   for (const g of groups || []) {
     const members = (g.clip_ids || []).map((id) => byId.get(id)).filter((c): c is Clip => !!c);
     for (const m of members) m.scene = g.name;
-    scenes.push({ name: g.name, summary: g.summary, clip_ids: members.map((m) => m.id), first: await firstCapture(job, members) });
+    scenes.push({ name: g.name, summary: g.summary, clip_ids: members.map((m) => m.id), first: firstCapture(members) });
   }
   job.scenes = scenes.filter((s) => s.first !== '').sort((a, b) => a.first.localeCompare(b.first));
   const unplaced = clips.filter((c) => !c.scene).length;

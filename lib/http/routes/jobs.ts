@@ -9,7 +9,6 @@ import { pauseJob, stopJob, decideAi } from '../../jobs/control.ts';
 import {
   startJob, editClip, bulkEdit, startApply, startRegroup, undo, resumeJob, reopen, recentProjects,
 } from '../../jobs/pipeline.ts';
-import { optionalFn } from '../../jobs/optional.ts';
 import { IS_WIN } from '../../platform/system.ts';
 import { volumeOf, isExternal } from '../../platform/drives.ts';
 import { loadSettings } from '../../settings/index.ts';
@@ -17,13 +16,6 @@ import { presetSettings } from '../../presets/index.ts';
 import type { Job, JobOptions, JobSettings, Source } from '../../types.ts';
 
 setJobLookup((id) => jobs.has(id));
-
-type AnyFn = (...args: any[]) => any;
-const need = async (mod: string, name: string): Promise<AnyFn> => {
-  const fn = await optionalFn<AnyFn>(mod, name);
-  if (!fn) throw new AppError('This part of the app is not available yet', 500);
-  return fn;
-};
 
 function jobOf(req: Req): Job {
   const job = getJob(req.params.id);

@@ -1,6 +1,5 @@
 // Drives, the folder picker, showing files and ejecting cards.
 import { realPathOf } from '../../fsutil.ts';
-import path from 'node:path';
 import { route } from '../router.ts';
 import { fail } from '../../errors.ts';
 import { jobs } from '../../jobs/table.ts';
