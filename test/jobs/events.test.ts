@@ -6,6 +6,7 @@ import { createEngineServer } from '../../lib/http/server.ts';
 import '../../lib/http/routes/index.ts';
 import { createJob, log, emit } from '../../lib/jobs/table.ts';
 import type { JobSettings } from '../../lib/types.ts';
+import { waitFor } from '../helpers/engine.ts';
 
 function follow(port: number, id: string) {
   const events: any[] = [];
@@ -29,8 +30,6 @@ function follow(port: number, id: string) {
   return { events, ready, close: () => { req.destroy(); res?.destroy(); } };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 describe('job event stream', () => {
   let server: http.Server;
   let port = 0;
@@ -51,23 +50,21 @@ describe('job event stream', () => {
     await b.ready;
     assert.equal(res.headers['content-type'], 'text/event-stream');
     assert.equal(res.headers['cache-control'], 'no-store');
-    await sleep(20);
+    await waitFor(() => job.events.listenerCount('event') === 2, 5000, 'both followers');
     log(job, 'one');
     emit(job, 'progress', { progress: { done: 1 } });
-    await sleep(50);
+    await waitFor(() => a.events.length >= 2 && b.events.length >= 2, 5000, 'both events at both followers');
     assert.deepEqual(a.events.map((e) => e.type), ['log', 'progress']);
     assert.deepEqual(b.events.map((e) => e.type), ['log', 'progress']);
     assert.match(a.events[0].line, /^\S.*  one$/);
     a.close();
-    await sleep(50);
+    await waitFor(() => job.events.listenerCount('event') === 1, 5000, 'the closed follower to go');
     log(job, 'two');
-    await sleep(50);
+    await waitFor(() => b.events.length >= 3, 5000, 'the third event');
     assert.equal(a.events.length, 2);
     assert.equal(b.events.length, 3);
-    assert.equal(job.events.listenerCount('event'), 1);
     b.close();
-    await sleep(50);
-    assert.equal(job.events.listenerCount('event'), 0);
+    await waitFor(() => job.events.listenerCount('event') === 0, 5000, 'the last follower to go');
   });
 
   test('1,000 open and close cycles leave no listeners or timers behind', async () => {
@@ -79,8 +76,9 @@ describe('job event stream', () => {
       await Promise.all(batch.map((f) => f.ready));
       for (const f of batch) f.close();
     }
-    await sleep(300);
-    assert.equal(job.events.listenerCount('event'), 0);
+    await waitFor(() => job.events.listenerCount('event') === 0, 10000, 'every follower to go');
+    // Closed streams drop their ping timers as their sockets close; a leak never comes down.
+    await waitFor(() => timers() <= before + 1, 10000, 'the ping timers to go');
     assert.ok(timers() <= before + 1, `timers ${before} → ${timers()}`);
   });
 
