@@ -194,15 +194,21 @@ describe('job screen rules', () => {
 });
 
 describe('timing', () => {
-  test('a burst of calls within the wait folds into one run', async () => {
+  test('a burst of calls within the wait folds into one run', (t) => {
+    // The clock is the test's, so a busy machine cannot stretch a gap past the wait.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     let runs = 0;
     const f = folded(() => { runs++; }, 150);
-    for (let i = 0; i < 10; i++) { f(); await new Promise((r) => setTimeout(r, 10)); }
+    for (let i = 0; i < 10; i++) { f(); t.mock.timers.tick(10); }
     assert.equal(runs, 0);
-    await new Promise((r) => setTimeout(r, 220));
+    t.mock.timers.tick(139);
+    assert.equal(runs, 0, 'the wait counts from the last call');
+    t.mock.timers.tick(1);
+    assert.equal(runs, 1);
+    t.mock.timers.tick(1000);
     assert.equal(runs, 1);
     f();
-    await new Promise((r) => setTimeout(r, 220));
+    t.mock.timers.tick(150);
     assert.equal(runs, 2);
   });
   test('an older answer arriving after a newer one is dropped', () => {
