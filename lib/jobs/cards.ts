@@ -4,9 +4,9 @@ import type { Job, Clip, CardSummary, Source, CardFile } from '../types.ts';
 import { AppError } from '../errors.ts';
 import { isInside } from '../platform/drives.ts';
 import { log } from './table.ts';
+import { CARD_DUMPS } from '../brand.ts';
 import { exists } from '../fsutil.ts';
 
-export const DUMPS = '00_CARD_DUMPS';
 export const LABEL_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** A roll label becomes a folder name: anything but one plain name is refused. */
@@ -29,7 +29,7 @@ export function dumpPaths(job: Job, clip: { source: string; sourceRoot: string; 
   checkLabel(clip.source);
   const rel = path.relative(clip.sourceRoot, file);
   if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) throw new AppError(`${path.basename(file)} is not on its card`);
-  const mainRoot = path.join(job.projectDir, DUMPS, clip.source);
+  const mainRoot = path.join(job.projectDir, CARD_DUMPS, clip.source);
   const main = path.join(mainRoot, rel);
   const backupRoot = job.backupDir ? path.join(job.backupDir, clip.source) : null;
   const backup = backupRoot ? path.join(backupRoot, rel) : null;
@@ -46,7 +46,7 @@ export async function uniqueRolls(job: Job, sources: Source[]): Promise<void> {
     let label = base;
     for (let n = 2; ; n++) {
       const taken = used.has(label)
-        || await exists(path.join(job.projectDir, DUMPS, label))
+        || await exists(path.join(job.projectDir, CARD_DUMPS, label))
         || (!!job.backupDir && await exists(path.join(job.backupDir, label)));
       if (!taken) break;
       label = `${base}_${n}`;

@@ -3,10 +3,10 @@
 import path from 'node:path';
 import type { Clip, Job, JobSettings } from '../types.ts';
 import { IS_WIN } from '../platform/system.ts';
-import { META_DIR, LEGACY_META_DIR } from '../brand.ts';
+import { META_DIR, LEGACY_META_DIR, CARD_DUMPS } from '../brand.ts';
 import { slugify } from '../ai/index.ts';
 
-export const CARD_DUMPS = '00_CARD_DUMPS';
+export { CARD_DUMPS };
 export const REJECTS_FOLDER = '01_FOOTAGE/_REJECTS';
 export const DUPLICATES_FOLDER = '_DUPLICATES';
 export const DEFAULT_NAME_TEMPLATE = '{date}_{camera}_{desc}_{seq}';

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Job } from '../types.ts';
-import { metaDirOf } from '../brand.ts';
+import { CARD_DUMPS, metaDirOf } from '../brand.ts';
 import { writeAtomic } from '../fsutil.ts';
 import { VERSION } from '../config.ts';
 import { cardSummary, log } from '../jobs/table.ts';
@@ -116,7 +116,7 @@ export async function writeOffloadReport(job: Job): Promise<void> {
     projectName: job.projectName,
     version: VERSION,
     when: new Date(),
-    dumpsDir: path.join(job.projectDir, '00_CARD_DUMPS'),
+    dumpsDir: path.join(job.projectDir, CARD_DUMPS),
     backupDir: job.backupDir,
     cards,
     // The cards count their other files too, so the total agrees with the card table.
