@@ -10,7 +10,8 @@ import {
   startJob, editClip, bulkEdit, startApply, startRegroup, undo, resumeJob, reopen, recentProjects,
 } from '../../jobs/pipeline.ts';
 import { IS_WIN } from '../../platform/system.ts';
-import { volumeOf, isExternal } from '../../platform/drives.ts';
+import { volumeOf, isExternal, isInside } from '../../platform/drives.ts';
+import { LABEL_RE } from '../../jobs/cards.ts';
 import { loadSettings } from '../../settings/index.ts';
 import { presetSettings } from '../../presets/index.ts';
 import type { Job, JobOptions, JobSettings, Source } from '../../types.ts';
@@ -33,11 +34,8 @@ function oneSpelling(p: string): string {
 function nested(a: string, b: string): boolean {
   const x = realPathOfSync(a);
   const y = realPathOfSync(b);
-  const within = (p: string, root: string) => p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-  return IS_WIN ? within(x.toLowerCase(), y.toLowerCase()) || within(y.toLowerCase(), x.toLowerCase()) : within(x, y) || within(y, x);
+  return isInside(x, y) || isInside(y, x);
 }
-
-const LABEL_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
 function cleanSources(raw: unknown): Source[] {
   if (!Array.isArray(raw)) return [];
@@ -60,7 +58,7 @@ route('POST', '/api/jobs', async (req) => {
   if (!projectDir) throw new AppError('Pick where the project should go', 400);
   let backupDir = typeof b.backupDir === 'string' && b.backupDir ? b.backupDir : null;
   const projectName = typeof b.projectName === 'string' ? b.projectName : path.basename(projectDir);
-  if (/^\./.test(projectName.trim()) || /^\.+$/.test(projectName.trim())) {
+  if (projectName.trim().startsWith('.')) {
     throw new AppError("A project name can't start with a dot", 400);
   }
   for (const s of sources) {
