@@ -10,7 +10,7 @@ import { log as jobLog, save } from '../jobs/table.ts';
 import { uniquePath } from '../copy/index.ts';
 import { CARD_DUMPS, isReservedOnWindows, planNames, safeFolder } from './plan.ts';
 import {
-  Taken, appendUndo, closeUndoLog, createUndoLog, moveTo, present, readUndoLog, sameDrive, tidyTree, tidyUpwards,
+  Taken, appendUndo, closeUndoLog, createUndoLog, moveTo, present, readUndoLog, sameDrive, strictlyInside, tidyTree, tidyUpwards,
   type UndoEntry, type UndoLog,
 } from './moves.ts';
 import { writeCatalog } from './catalog.ts';
@@ -24,13 +24,8 @@ type LogFn = (message: string) => void;
 
 interface Work { clip: Clip; wanted: string }
 
-function inside(p: string, root: string): boolean {
-  const rel = path.relative(root, p);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
-
 function sameOrInside(p: string, root: string): boolean {
-  return p === root || inside(p, root);
+  return p === root || strictlyInside(p, root);
 }
 
 function baseNoExt(p: string): string {
@@ -61,10 +56,11 @@ async function placeProblem(job: Job, target: string, realProject: string): Prom
   const dumps = path.join(project, CARD_DUMPS);
   const abs = path.resolve(target);
   const lower = (p: string) => p.toLowerCase();
-  if (!inside(abs, project)) return 'is outside the project folder';
-  if (sameOrInside(lower(abs), lower(meta)) || sameOrInside(lower(abs), lower(dumps))) return `would go into ${path.relative(project, sameOrInside(lower(abs), lower(meta)) ? meta : dumps)}`;
+  if (!strictlyInside(abs, project)) return 'is outside the project folder';
+  const reserved = [meta, dumps].find((r) => sameOrInside(lower(abs), lower(r)));
+  if (reserved) return `would go into ${path.relative(project, reserved)}`;
   const real = await realPathOf(abs);
-  if (!inside(real, realProject)) return 'leads outside the project folder through a link';
+  if (!strictlyInside(real, realProject)) return 'leads outside the project folder through a link';
   return null;
 }
 
@@ -107,7 +103,7 @@ async function checkPlan(job: Job): Promise<Work[]> {
       work.push({ clip, wanted });
       continue;
     }
-    if (job.mode === 'offload' && !inside(path.resolve(clip.path), project)) {
+    if (job.mode === 'offload' && !strictlyInside(path.resolve(clip.path), project)) {
       bad('only its copy in the project is ever moved, and that copy is not there');
       continue;
     }
@@ -208,7 +204,7 @@ export async function applyPlan(job: Job, logLine?: LogFn): Promise<number> {
       for (const sc of clip.sidecars || []) {
         if (!sc.path || !(await present(sc.path))) continue;
         // In an offload only the copies in the project move; a companion whose copy is missing still points at the card.
-        if (job.mode === 'offload' && !inside(path.resolve(sc.path), project)) continue;
+        if (job.mode === 'offload' && !strictlyInside(path.resolve(sc.path), project)) continue;
         const scFrom = sc.path;
         sc.path = await place(m, scFrom, base + path.extname(scFrom).toUpperCase());
         leftFolders.add(path.dirname(scFrom));
@@ -245,7 +241,7 @@ export async function undoLast(job: Job, logLine?: LogFn): Promise<number> {
   const project = path.resolve(job.projectDir);
   const show = (p: string) => {
     const rel = path.relative(project, p);
-    return inside(p, project) ? rel.split(path.sep).join('/') : p;
+    return strictlyInside(p, project) ? rel.split(path.sep).join('/') : p;
   };
   const back = new Map<string, string>();
   let moved = 0;

@@ -185,7 +185,8 @@ async function realOf(p: string): Promise<string | null> {
   }
 }
 
-function strictlyInside(p: string, root: string): boolean {
+/** True when `p` lies below `root` (not `root` itself). */
+export function strictlyInside(p: string, root: string): boolean {
   const rel = path.relative(root, p);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
