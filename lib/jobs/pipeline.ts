@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Job, Clip, JobOptions, JobSettings, Scene, Source } from '../types.ts';
 import { AppError, Stopped, isStopped, messageOf } from '../errors.ts';
 import { metaDirOf } from '../brand.ts';
+import { exists } from '../fsutil.ts';
 import { IS_WIN } from '../platform/system.ts';
 import { jobs, createJob, emit, log, setPhase, tick, save, newEvents, sessionFile, newId } from './table.ts';
 import { ctlOf, checkpoint, pool, addCost, confirmAi, resetControl, noteAiFailure } from './control.ts';
@@ -29,11 +30,7 @@ async function keepEarlierSession(job: Job): Promise<void> {
     const old = JSON.parse(await fs.readFile(file, 'utf8'));
     if (old && typeof old.id === 'string' && old.id !== job.id && /^[0-9a-f]{8}$/.test(old.id)) {
       const kept = path.join(path.dirname(file), `session-${old.id}.json`);
-      try {
-        await fs.access(kept);
-      } catch {
-        await fs.copyFile(file, kept);
-      }
+      if (!(await exists(kept))) await fs.copyFile(file, kept);
     }
   } catch { /* no earlier session */ }
 }
@@ -59,7 +56,6 @@ async function pipelineFailed(job: Job, e: unknown): Promise<void> {
       : 'Stopped.');
     emit(job, 'phase', { phase: job.phase, status: 'stopped' });
     if (job.mode === 'offload') {
-      
       try { await writeOffloadReport(job); } catch { /* the report of a stopped run is best effort */ }
     }
   } else {
@@ -76,16 +72,6 @@ async function pipelineFailed(job: Job, e: unknown): Promise<void> {
 
 function workList(job: Job): Clip[] {
   return job.clips.filter((c) => !c.duplicate && !c.dupOf && c.status !== 'copy failed');
-}
-
-function isSafe(job: Job, c: Clip): boolean {
-  const copied = (x: Clip) => x.copied || x.status === 'verified';
-  if (copied(c) || c.duplicate) return true;
-  if (c.dupOf) {
-    const keeper = job.clips.find((k) => k.id === c.dupOf);
-    return !!keeper && copied(keeper);
-  }
-  return false;
 }
 
 export async function runPipeline(job: Job): Promise<void> {
@@ -107,7 +93,7 @@ export async function runPipeline(job: Job): Promise<void> {
       + (job.cardFiles ?? []).filter((f) => f.status === 'copy failed').length;
     if (failed) log(job, `Copy finished with ${failed} failure(s). Do NOT format those cards.`);
     else if (job.backupDir) {
-      const single = job.clips.filter((c) => isSafe(job, c) && !c.duplicate && !c.dupOf && (c.copies ?? 0) < 2).length;
+      const single = job.clips.filter((c) => (c.copied || c.status === 'verified') && !c.duplicate && !c.dupOf && (c.copies ?? 0) < 2).length;
       if (single) log(job, `Every file copied and verified, but ${single} file(s) have only one copy so far. Don't format those cards yet.`);
       else log(job, 'Every file copied and verified on both drives ✔');
     } else log(job, 'Every file copied and verified (one copy only: add a backup drive next time) ✔');
@@ -120,13 +106,12 @@ export async function runPipeline(job: Job): Promise<void> {
     if (queueFerrow && settings.ferrowSend) {
       try { await queueFerrow(job); } catch (e) { log(job, `Couldn't start sending to Ferrow: ${messageOf(e)}`); }
     }
-    
     try { await writeOffloadReport(job); } catch (e) { log(job, `Couldn't write the offload report: ${messageOf(e)}`); }
     await save(job);
   }
 
   const work = workList(job);
-  const client = settings.aiMode === 'local' ? null : await makeClaude();
+  const client = settings.aiMode === 'local' ? null : await makeClient();
 
   try {
     await loggingBlock(job, work, client);
@@ -152,10 +137,6 @@ export async function runPipeline(job: Job): Promise<void> {
   resetControl(job);
   await save(job);
   emit(job, 'done');
-}
-
-async function makeClaude(): Promise<Claude | null> {
-  return (await makeClient()) || null;
 }
 
 async function loggingBlock(job: Job, work: Clip[], client: Claude | null): Promise<void> {
@@ -453,7 +434,7 @@ export async function startRegroup(job: Job, options: Record<string, unknown>): 
     if (job.status !== 'review' && job.status !== 'done') throw new AppError(`Can't regroup while ${job.status}`, 409);
   };
   allowed();
-  const client = job.localAi || job.settings.aiMode === 'local' ? null : await makeClaude();
+  const client = job.localAi || job.settings.aiMode === 'local' ? null : await makeClient();
   // Another click may have started a run while the key was read.
   allowed();
   if (!client && !job.localAi) throw new AppError('Add an Anthropic API key in Settings first', 400);
