@@ -5,9 +5,8 @@ import { AppError } from '../errors.ts';
 import { exactRoutes, patternRoutes, jobRoutes, matchSegments, HANDLED, type Req } from './router.ts';
 import { sendJson, sendError } from './respond.ts';
 import { serveStatic } from './static.ts';
-
 import { ROOT_DIR } from '../config.ts';
-export { ROOT_DIR };
+
 export const PAGES_DIR = path.join(ROOT_DIR, 'public');
 
 const MAX_BODY = 64 * 1024 * 1024;

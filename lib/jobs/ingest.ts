@@ -13,7 +13,7 @@ import {
 import { ctlOf, checkpoint, pool } from './control.ts';
 import { cardSummary, checkLabel, dumpPaths, fallbackLabel, uniqueRolls } from './cards.ts';
 
-export { cardSummary, dumpPaths, uniqueRolls, checkLabel };
+export { cardSummary };
 setCardSummary(cardSummary);
 
 const PROGRESS_MS = 300;
