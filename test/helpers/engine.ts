@@ -95,3 +95,14 @@ export async function waitFor<T>(fn: () => Promise<T> | T, timeoutMs = 20000, wh
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** The statuses a run rests in once it has stopped working. */
+export const SETTLED = ['review', 'done', 'error', 'stopped'];
+
+/** Polls a job over HTTP until its status is one of `statuses`; returns the job as then answered. */
+export function jobIn(engine: Engine, id: string, statuses: string[] = SETTLED, timeoutMs = 60000, query = ''): Promise<any> {
+  return waitFor(async () => {
+    const j = (await engine.request('GET', `/api/jobs/${id}${query}`)).body;
+    return j && statuses.includes(j.status) ? j : null;
+  }, timeoutMs, `job ${id} ${statuses.join('/')}`);
+}

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
+import { SETTLED, jobIn, startEngine, tmpDir, type Engine } from '../helpers/engine.ts';
 import { makeVideo } from '../fixtures/media.ts';
 
 const root = tmpDir('ferrow-add-source-');
@@ -30,7 +30,6 @@ test('POST add-source during the copy: refusals in their words, a bad roll name 
   });
   assert.equal(started.status, 200, started.text);
   const id = started.body.id;
-  const job = () => engine!.request('GET', `/api/jobs/${id}`).then((r) => r.body);
   // Paused at once: the run holds at its next checkpoint, still taking cards (probe or copy).
   await engine.request('POST', `/api/jobs/${id}/pause`, { paused: true });
   await new Promise((r) => setTimeout(r, 300));
@@ -54,10 +53,7 @@ test('POST add-source during the copy: refusals in their words, a bad roll name 
   assert.ok(ok.body.log.some((l: string) => l.endsWith('Added B001_SD (SD2). It starts as soon as the current cards finish.')));
 
   await engine.request('POST', `/api/jobs/${id}/pause`, { paused: false });
-  const done = await waitFor(async () => {
-    const j = await job();
-    return ['review', 'done', 'error', 'stopped'].includes(j.status) ? j : null;
-  }, 120000, 'the offload');
+  const done = await jobIn(engine, id, SETTLED, 120000);
   assert.equal(done.status, 'review', JSON.stringify(done.errors));
   assert.deepEqual(done.sources.map((s: any) => s.label), ['A001', 'B001_SD']);
   assert.deepEqual(done.clips.map((c: any) => [c.source, c.name, c.copied]), [

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
+import { SETTLED, jobIn, startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
 import { filesBelow, md5File } from '../helpers/files.ts';
 import { makeVideo } from '../fixtures/media.ts';
 import { PARTIAL } from '../../lib/copy/index.ts';
@@ -59,10 +59,7 @@ test('killed mid-copy, then offloaded again: only partial files are left behind,
   engines.push(second);
   const again = await second.request('POST', '/api/jobs', body);
   assert.equal(again.status, 200, again.text);
-  const job = await waitFor(async () => {
-    const j = (await second.request('GET', `/api/jobs/${again.body.id}`)).body;
-    return ['review', 'done', 'error', 'stopped'].includes(j.status) ? j : null;
-  }, 120000, 'the second offload');
+  const job = await jobIn(second, again.body.id, SETTLED, 120000);
   assert.equal(job.status, 'review', JSON.stringify(job.errors));
   const status = Object.fromEntries(job.clips.map((c: any) => [c.name, c.status]));
   assert.equal(status['Z_BIG.MP4'], 'verified');

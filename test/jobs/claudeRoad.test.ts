@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
+import { jobIn, startEngine, tmpDir, type Engine } from '../helpers/engine.ts';
 import { startFakeAnthropic, type FakeAnthropic } from '../fakes/anthropic.ts';
 import { makeCard } from '../fixtures/media.ts';
 
@@ -34,9 +34,7 @@ describe('an offload logged by Claude', () => {
     assert.equal(r.status, 200, r.text);
     return r.body.id as string;
   }
-  const get = async (id: string) => (await e.request('GET', `/api/jobs/${id}`)).body;
-  const settled = (id: string, statuses = ['review', 'error', 'stopped']) =>
-    waitFor(async () => { const j = await get(id); return statuses.includes(j.status) ? j : null; }, 60000, statuses.join('/'));
+  const settled = (id: string, statuses = ['review', 'error', 'stopped']) => jobIn(e, id, statuses, 60000);
 
   test('with confirmAiOver 0 the cost question waits; a yes logs every clip, groups them and reaches review', async () => {
     const id = await start({ confirmAiOver: 0 });

@@ -3,7 +3,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
+import { SETTLED, jobIn, startEngine, tmpDir, type Engine } from '../helpers/engine.ts';
 import { makeCard } from '../fixtures/media.ts';
 import { checkMhl } from './mhlcheck.ts';
 
@@ -26,10 +26,7 @@ test('an offload writes lists that verify the card from the info folder and the 
     overrides: { aiMode: 'local', listenTalk: false },
   });
   assert.equal(started.status, 200, started.text);
-  const job = await waitFor(async () => {
-    const j = (await engine!.request('GET', `/api/jobs/${started.body.id}`)).body;
-    return ['review', 'done', 'error', 'stopped'].includes(j.status) ? j : null;
-  }, 120000, 'the offload');
+  const job = await jobIn(engine, started.body.id, SETTLED, 120000);
   assert.equal(job.status, 'review', JSON.stringify(job.errors));
 
   const meta = path.join(project, '_QUILLON');

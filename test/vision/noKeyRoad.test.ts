@@ -3,7 +3,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
+import { jobIn, startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
 import { makeCard, makeVideo } from '../fixtures/media.ts';
 import { run } from '../../lib/platform/run.ts';
 
@@ -29,8 +29,7 @@ describe('an offload without a Claude key', () => {
   });
 
   const get = async (id: string) => (await e.request('GET', `/api/jobs/${id}?full=1`)).body;
-  const settled = (id: string, statuses: string[]) =>
-    waitFor(async () => { const j = await get(id); return statuses.includes(j.status) ? j : null; }, 90000, statuses.join('/'));
+  const settled = (id: string, statuses: string[]) => jobIn(e, id, statuses, 90000, '?full=1');
 
   test('names clips on-device, folders them by moment, and Apply sorts them there', async () => {
     const projectDir = path.join(vols, 'SSD', 'Beach Day');
