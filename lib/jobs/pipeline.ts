@@ -549,10 +549,7 @@ export async function recentProjects(destRoot: string): Promise<Array<{ name: st
   for (const e of entries) {
     if (!e.isDirectory()) continue;
     const p = path.join(destRoot, e.name);
-    try {
-      await fs.access(path.join(metaDirOf(p), 'session.json'));
-      out.push({ name: e.name, path: p });
-    } catch { /* not a project */ }
+    if (await exists(path.join(metaDirOf(p), 'session.json'))) out.push({ name: e.name, path: p });
   }
   return out;
 }
