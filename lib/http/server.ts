@@ -71,7 +71,7 @@ export function setJobLookup(fn: (id: string) => boolean): void {
 export const earlyHooks: Array<(req: Req) => Promise<unknown> | unknown> = [];
 
 async function handle(req: http.IncomingMessage, res: http.ServerResponse, port: number): Promise<void> {
-  // 1–2. Host check against other web pages and name rebinding, before anything is parsed.
+  // Host check against other web pages and name rebinding, before anything is parsed.
   if (!hostAllowed(req)) return sendError(res, 403, 'Forbidden host');
   const method = (req.method || 'GET').toUpperCase();
   let url: URL;
@@ -80,7 +80,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, port:
   } catch {
     return sendError(res, 400, 'Bad address');
   }
-  // 3. Every method but GET must be JSON.
+  // Every method but GET must be JSON.
   if (method !== 'GET') {
     const type = String(req.headers['content-type'] || '');
     if (!type.toLowerCase().startsWith('application/json')) {

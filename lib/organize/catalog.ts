@@ -15,7 +15,7 @@ function cellText(v: Cell): string {
 }
 
 function quote(s: string): string {
-  return /[",\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
 const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;

@@ -15,6 +15,8 @@ test('CSV cells: quoting, lists, and the formula guard only where asked', () => 
     [['=SUM(A1)', '+1', '-cmd', '@x', '-3600', '-2.5', 'ok=1'], true, "'=SUM(A1),'+1,'-cmd,'@x,-3600,-2.5,ok=1\n"],
     [['=SUM(A1)'], false, '=SUM(A1)\n'],
     [['=a,b'], true, `"'=a,b"\n`],
+    // A lone carriage return would end the row in spreadsheets and in Resolve.
+    [['old\rmac'], false, '"old\rmac"\n'],
   ];
   for (const [cells, guard, want] of cases) assert.equal(csvRow(cells, { formulaGuard: guard }), want);
 });
