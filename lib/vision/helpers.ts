@@ -132,13 +132,6 @@ export async function visionOcr(image: string): Promise<string | null> {
   }
 }
 
-/** Moves a file or folder to the Trash through the helper; success is the exit status alone. */
-export async function trashWithHelper(p: string): Promise<void> {
-  const helper = helperPath();
-  if (!helper) fail("Moving to the Trash isn't available here, so nothing was removed.");
-  await run(helper, ['--trash', path.resolve(p)], { timeout: 10 * MINUTE });
-}
-
 const CLOUD_BATCH = 400;
 
 /** Which synced files the cloud provider reports uploaded; a failed run marks none of its files. */

@@ -14,7 +14,7 @@ import { runPool } from '../pool.ts';
 
 export {
   helperPath, speechPath, captionsPath, thumbPath, visionFaces, visionFaces as findFaces, faceCentre, visionOcr,
-  trashWithHelper, visionCloudStatus, readPathLines, type FaceResult, type HelperName,
+  visionCloudStatus, readPathLines, type FaceResult, type HelperName,
 } from './helpers.ts';
 
 export interface ImageResult {

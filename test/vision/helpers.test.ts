@@ -4,9 +4,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setPlatform, PLATFORM } from '../../lib/platform/system.ts';
+import { moveToTrash } from '../../lib/platform/shell.ts';
 import {
   analyzeImages, helperPath, speechPath, captionsPath, thumbPath, lookAvailable, lookClips, localLogClips, visionBasic,
-  visionFaces, faceCentre, visionOcr, visionCloudStatus, trashWithHelper,
+  visionFaces, faceCentre, visionOcr, visionCloudStatus,
 } from '../../lib/vision/index.ts';
 import { makeFakeBin, type FakeBin } from '../helpers/fakebin.ts';
 import { tmpDir } from '../helpers/engine.ts';
@@ -126,7 +127,8 @@ describe('quillon-vision on macOS', () => {
     const status = await visionCloudStatus(files);
     assert.equal(status.size, 401);
     assert.equal([...status.values()].filter(Boolean).length, 200);
-    await trashWithHelper(path.join(dir, 'old folder'));
+    // The Trash on macOS goes through the same helper.
+    await moveToTrash(path.join(dir, 'old folder'), helperPath() ?? undefined);
     const calls = fake.calls().map((c) => [c.args[0], c.args.length]);
     assert.deepEqual(calls, [['--faces', 2], ['--ocr', 2], ['--cloud-status', 401], ['--cloud-status', 2], ['--trash', 2]]);
     assert.equal(fake.calls().at(-1)!.args[1], path.join(dir, 'old folder'));
@@ -144,7 +146,6 @@ describe('Linux', () => {
     assert.equal(await visionFaces([f('p.jpg')]), null);
     assert.equal(await visionOcr(f('p.jpg')), null);
     assert.equal((await visionCloudStatus([f('p.jpg')])).size, 0);
-    await assert.rejects(trashWithHelper(path.join(dir, 'x')), /isn't available/);
     assert.deepEqual(fake.calls(), []);
   });
 });
