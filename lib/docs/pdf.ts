@@ -11,7 +11,8 @@ export function pageLines(items: TextItemLike[]): string[] {
   let line: string[] = [];
   let lastY: number | null = null;
   for (const item of items) {
-    if (typeof item.str !== 'string' || !item.str) continue;
+    // Whitespace items stand for gaps the pieces are already joined across.
+    if (typeof item.str !== 'string' || !item.str.trim()) continue;
     const y = Array.isArray(item.transform) ? Number(item.transform[5]) : 0;
     if (lastY !== null && Math.abs(y - lastY) > LINE_STEP) {
       lines.push(line.join(' '));
