@@ -1,5 +1,6 @@
 // The offline facts of one document: category, other party, amount, dates, kind, direction, paid.
 // Pure rules over the file name and its text.
+import { redact } from './redact.ts';
 
 export const DOC_CATS = [
   'Contracts and Sponsor Deals', 'Invoices', 'Receipts', 'Release Forms', 'Scripts, Shot Lists and Notes', 'Other',
@@ -221,9 +222,9 @@ function has(value: string | null, business: string): boolean {
   return !!value && !!business && value.toLowerCase().includes(business.toLowerCase());
 }
 
-/** The offline clean-up of a party's name: no quotes or company endings, a small set of characters, 40 at most. */
+/** The offline clean-up of a party's name: no numbers worth hiding, quotes or company endings, a small set of characters, 40 at most. */
 export function cleanBrand(value: unknown): string | null {
-  const s = String(value ?? '')
+  const s = redact(String(value ?? ''))
     .replace(/["“”]/g, '')
     .trim()
     .replace(/[\s,]*\b(?:inc|llc|ltd|gmbh|co)\.?$/i, '')
