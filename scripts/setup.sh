@@ -30,6 +30,9 @@ if [ "${FERROW_SETUP_TESTS:-}" = "1" ]; then
   # Spoken test clips: speech, pauses and a noise floor.
   command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
   command -v sox >/dev/null 2>&1 || need+=(sox)
+  # Document tests: receipt pictures drawn with convert, Word and Pages containers written by python3.
+  command -v convert >/dev/null 2>&1 || need+=(imagemagick)
+  command -v python3 >/dev/null 2>&1 || need+=(python3)
   # A case-insensitive drive for the project-move tests (this kernel has no vfat, exfat or casefold).
   command -v mkfs.exfat >/dev/null 2>&1 || need+=(exfatprogs)
   command -v mount.exfat-fuse >/dev/null 2>&1 || need+=(exfat-fuse)
