@@ -1,6 +1,6 @@
 // Creator documents: reading their text on this computer, blanking ID and bank numbers, the offline
 // facts of each document, and the opt-in Claude request over the blanked text.
-export { DOC_EXT, readText, docxText, rtfText, type TextResult, type TextHow, type ReadOptions } from './read.ts';
+export { DOC_EXT, readText, docxText, rtfText, type TextResult, type DocText, type TextHow, type ReadOptions } from './read.ts';
 export { ocr, makeOcrReader, type OcrReader } from './ocr.ts';
 export { redact } from './redact.ts';
 export {

@@ -8,6 +8,8 @@ import { IS_MAC, IS_WIN } from '../platform/system.ts';
 import { visionOcr } from '../vision/helpers.ts';
 
 const MB = 1024 * 1024;
+// A picture Tesseract hasn't read by then is given up, and its worker replaced.
+const TESSERACT_LIMIT = 120_000;
 
 // Opens the file named in QUILLON_OCR_FILE through the Windows Runtime and prints every recognised line.
 // The path travels in the environment, never inside the script text.
@@ -69,7 +71,9 @@ export function makeOcrReader(): OcrReader {
   let queue: Promise<unknown> = Promise.resolve();
   const start = async (): Promise<TesseractWorker> => {
     const { createWorker } = await import('tesseract.js');
-    return await createWorker('eng', 1, { langPath: langPath(), gzip: true, cacheMethod: 'none' }) as unknown as TesseractWorker;
+    // Without an error handler the library throws a picture it can't read out of its message
+    // listener, which nothing could catch; the failed read still rejects below.
+    return await createWorker('eng', 1, { langPath: langPath(), gzip: true, cacheMethod: 'none', errorHandler: () => {} }) as unknown as TesseractWorker;
   };
   return {
     read(image: string): Promise<string> {
@@ -78,7 +82,13 @@ export function makeOcrReader(): OcrReader {
         try {
           worker ??= start();
           const w = await worker;
-          return ((await w.recognize(path.resolve(image))).data.text || '').trim();
+          let timer: NodeJS.Timeout | undefined;
+          const limit = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('OCR took too long')), TESSERACT_LIMIT); });
+          try {
+            return ((await Promise.race([w.recognize(path.resolve(image)), limit])).data.text || '').trim();
+          } finally {
+            clearTimeout(timer);
+          }
         } catch {
           // A picture it choked on may have taken the worker down: the next one gets a fresh worker.
           const dead = worker;

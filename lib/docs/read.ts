@@ -9,10 +9,11 @@ import { readZipEntries } from './zip.ts';
 import { pdfText } from './pdf.ts';
 import { ocr, type OcrReader } from './ocr.ts';
 
-export const DOC_EXT = ['.pdf', '.docx', '.txt', '.md', '.rtf', '.pages', '.numbers', '.csv'];
+export const DOC_EXT: ReadonlySet<string> = new Set(['.pdf', '.docx', '.txt', '.md', '.rtf', '.pages', '.numbers', '.csv']);
 
 export type TextHow = 'pdf' | 'scan' | 'docx' | 'pages' | 'pages-preview' | 'text' | 'rtf' | 'ocr';
 export interface TextResult { text: string; how: TextHow }
+export type DocText = TextResult;
 export interface ReadOptions {
   /** The sort's own OCR reader, so one worker serves every picture. */
   ocr?: OcrReader | null;

@@ -124,6 +124,8 @@ describe('document text', () => {
       { file: writeFile('truncated.pdf', good.subarray(0, Math.floor(good.length / 2))), how: 'pdf' },
       { file: writeFile('garbage.pdf', Buffer.alloc(4096, 7)), how: 'scan', text: '' },
       { file: bigPdf, how: 'pdf', text: '' },
+      // A preview Tesseract can't read: empty text, and the process carries on.
+      { file: makeZip(path.join(docs, 'broken.numbers'), [{ name: 'preview.jpg', data: Buffer.from('\xff\xd8\xff\xe0 not really', 'latin1') }]), how: 'pages-preview', text: '' },
       { file: writeFile('fake.jpg', Buffer.from('this is not a picture at all '.repeat(100))), how: 'ocr', text: '' },
       { file: writeFile('odd.heic', Buffer.alloc(0)), how: 'ocr', text: '' },
       { file: path.join(docs, 'gone.txt'), how: 'text', text: '' },
