@@ -24,15 +24,13 @@ if [ "${FERROW_SETUP_TESTS:-}" = "1" ]; then
   # The window tests run on a virtual display and press real keys.
   command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
-  command -v import >/dev/null 2>&1 || need+=(imagemagick)
+  # ImageMagick also draws the receipt pictures of the document tests (convert).
+  { command -v import && command -v convert; } >/dev/null 2>&1 || need+=(imagemagick)
   # A keyring for the key tests.
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
   # Spoken test clips: speech, pauses and a noise floor.
   command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
   command -v sox >/dev/null 2>&1 || need+=(sox)
-  # Document tests: receipt pictures drawn with convert, Word and Pages containers written by python3.
-  command -v convert >/dev/null 2>&1 || need+=(imagemagick)
-  command -v python3 >/dev/null 2>&1 || need+=(python3)
   # A case-insensitive drive for the project-move tests (this kernel has no vfat, exfat or casefold).
   command -v mkfs.exfat >/dev/null 2>&1 || need+=(exfatprogs)
   command -v mount.exfat-fuse >/dev/null 2>&1 || need+=(exfat-fuse)
