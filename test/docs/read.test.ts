@@ -84,6 +84,15 @@ describe('document text', () => {
         ]),
         how: 'pages-preview', has: [/TOTAL/, /42\.50/],
       },
+      {
+        // preview.jpg is read before the Quick Look thumbnail.
+        file: makeZip(path.join(docs, 'both.pages'), [
+          { name: 'QuickLook/Thumbnail.jpg', data: jpegOf(['Thumbnail words']) },
+          { name: 'Preview.JPG', data: receiptJpg },
+        ]),
+        how: 'pages-preview', has: [/TOTAL/], hasNot: [/Thumbnail/],
+      },
+      { file: makeZip(path.join(docs, 'thumb.pages'), [{ name: 'QuickLook/Thumbnail.jpg', data: jpegOf(['Thumbnail words']) }]), how: 'pages-preview', has: [/Thumbnail words/] },
       { file: makeZip(path.join(docs, 'empty.pages'), [{ name: 'Index/Document.iwa', data: 'x' }]), how: 'pages', text: '' },
       { file: writeFile('notes.md', '# Shot list ✓\nb-roll'), how: 'text', text: '# Shot list ✓\nb-roll' },
       { file: sparse, how: 'text', has: [/^date,amount\n2026-01-02,40\n\0/] },
@@ -140,6 +149,10 @@ describe('document text', () => {
       assert.deepEqual(scratchLeft(), [], `scratch removed after ${c.file}`);
     }
     assert.deepEqual(filesBelow(root), before);
+    // An unreadable invoice still sorts by its name.
+    fs.copyFileSync(path.join(docs, 'garbage.pdf'), path.join(docs, 'Invoice 42.pdf'));
+    const named = await readText(path.join(docs, 'Invoice 42.pdf'));
+    assert.equal(sortDoc('Invoice 42.pdf', named.text).category, 'Invoices');
     for (const p of [path.join(root, 'a', 'x'), path.join(root, 'x'), path.resolve('../../x'), path.join(root, 'abs-x')]) {
       assert.equal(fs.existsSync(p), false, p);
     }
