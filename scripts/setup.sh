@@ -24,7 +24,8 @@ if [ "${FERROW_SETUP_TESTS:-}" = "1" ]; then
   # The window tests run on a virtual display and press real keys.
   command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
-  command -v import >/dev/null 2>&1 || need+=(imagemagick)
+  # ImageMagick also draws the receipt pictures of the document tests (convert).
+  { command -v import && command -v convert; } >/dev/null 2>&1 || need+=(imagemagick)
   # A keyring for the key tests.
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
   # Spoken test clips: speech, pauses and a noise floor.
