@@ -2,7 +2,7 @@
 // debugging pipe. Everything the shell decides lives in shell.ts; this file only carries it out.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type BrowserContext, type Page, type Dialog } from 'playwright-core';
+import type { BrowserContext, Page, Dialog } from 'playwright-core';
 import type { WindowAdapter, WindowHooks, WindowSpec } from './shell.ts';
 import { errorBox, askTwo, openInBrowser, pickFolderDialog, reveal, IS_MAC, IS_WIN } from '../../lib/platform/index.ts';
 
@@ -74,6 +74,8 @@ export class ChromiumWindow implements WindowAdapter {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     // For the window tests: lets a test look into the page the person sees.
     if (/^\d+$/.test(process.env.QUILLON_DEBUG_PORT || '')) args.push(`--remote-debugging-port=${process.env.QUILLON_DEBUG_PORT}`);
+    // Loaded here, not with the shell: the driver takes longer to load than the engine needs to be started.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(spec.profileDir, {
       executablePath: this.executablePath, headless: false, viewport: null, args,
       ignoreDefaultArgs: ['--enable-automation'], handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
