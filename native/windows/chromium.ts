@@ -68,6 +68,8 @@ export class ChromiumWindow implements WindowAdapter {
 
   async open(spec: WindowSpec, hooks: WindowHooks): Promise<void> {
     this.letGo = false;
+    // The window's icon is the shown page's own (the loading page's drawing, then the engine's quillon.ico);
+    // --class names the window for the desktop's task list.
     const args = [`--app=${spec.loadingPage}`, `--window-size=${spec.width},${spec.height}`, '--disable-gpu', '--test-type',
       `--class=${spec.title}`];
     // Chromium refuses to run as root without it; --test-type hides its warning bar.

@@ -215,7 +215,7 @@ export class Shell {
   private spec(): WindowSpec {
     const o = this.opts;
     return {
-      title: APP_TITLE, ...WINDOW, background: BACKGROUND, icon: path.join(o.appDir, 'native', 'windows', 'quillon.ico'),
+      title: APP_TITLE, ...WINDOW, background: BACKGROUND, icon: path.join(o.appDir, 'public', 'quillon.ico'),
       loadingPage: LOADING_PAGE, profileDir: path.join(o.dataDir, 'window-profile'), platform: nodePlatform(o.platform),
     };
   }
