@@ -83,10 +83,14 @@ export class ChromiumWindow implements WindowAdapter {
       ignoreDefaultArgs: ['--enable-automation'], handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
     });
     this.context = context;
-    await context.exposeBinding('__quillonPick', (source, prompt: unknown) => hooks.pickFolder(source.frame.url(), prompt));
-    await context.exposeBinding('__quillonOpen', (_source, address: unknown) => { if (typeof address === 'string') hooks.newWindow(address); });
-    await context.exposeBinding('__quillonSmall', (source) => this.keepMinimum(source.page, spec).catch(() => {}));
-    await context.exposeBinding('__quillonShowLog', (source) => hooks.showLog(source.frame.url()));
+    // The bindings together, each being one round trip to the browser; the page script after them, since it
+    // takes them up as it starts.
+    await Promise.all([
+      context.exposeBinding('__quillonPick', (source, prompt: unknown) => hooks.pickFolder(source.frame.url(), prompt)),
+      context.exposeBinding('__quillonOpen', (_source, address: unknown) => { if (typeof address === 'string') hooks.newWindow(address); }),
+      context.exposeBinding('__quillonSmall', (source) => this.keepMinimum(source.page, spec).catch(() => {})),
+      context.exposeBinding('__quillonShowLog', (source) => hooks.showLog(source.frame.url())),
+    ]);
     await context.addInitScript(pageScript(spec.platform, [spec.minWidth, spec.minHeight]));
     const page = context.pages()[0] ?? await context.waitForEvent('page');
     this.page = page;
