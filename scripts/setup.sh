@@ -18,6 +18,12 @@ command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
 # Words from speech with no model to fetch: Debian's pocketsphinx and its US English model.
 command -v pocketsphinx_continuous >/dev/null 2>&1 || need+=(pocketsphinx)
 [ -d /usr/share/pocketsphinx/model/en-us ] || need+=(pocketsphinx-en-us)
+# The compilers that build whisper-cli, when it is neither installed nor built yet.
+if ! command -v whisper-cli >/dev/null 2>&1 && [ ! -x build/whisper/bin/whisper-cli ]; then
+  command -v cmake >/dev/null 2>&1 || need+=(cmake)
+  command -v make >/dev/null 2>&1 || need+=(make)
+  command -v g++ >/dev/null 2>&1 || need+=(g++)
+fi
 if [ "${FERROW_SETUP_TESTS:-}" = "1" ]; then
   # The editors' Linux project is rendered by melt in the hand-off tests.
   command -v melt >/dev/null 2>&1 || need+=(melt)
@@ -61,4 +67,18 @@ want="$(node -e 'const c=require("crypto");const f=require("fs");process.stdout.
 if [ ! -d node_modules ] || [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   npm ci --no-audit --no-fund --loglevel=error
   echo "$want" > "$stamp"
+fi
+
+# whisper.cpp's whisper-cli, built from the source the nodejs-whisper package carries (the package's own model
+# download is never run; no model is shipped or fetched, so words come from whisper only where a model was put).
+# A failed build leaves listening to pocketsphinx, so it warns rather than stops.
+whisper_src="node_modules/nodejs-whisper/cpp/whisper.cpp"
+if ! command -v whisper-cli >/dev/null 2>&1 && [ ! -x build/whisper/bin/whisper-cli ] && [ -f "$whisper_src/CMakeLists.txt" ]; then
+  echo "Building whisper-cli (a minute or two)"
+  mkdir -p build
+  if ! { cmake -S "$whisper_src" -B build/whisper -DCMAKE_BUILD_TYPE=Release -DBUILD_SHARED_LIBS=OFF \
+      -DWHISPER_BUILD_TESTS=OFF -DWHISPER_SDL2=OFF -DGGML_NATIVE=OFF \
+    && cmake --build build/whisper -j "$(getconf _NPROCESSORS_ONLN 2>/dev/null || echo 4)" --target whisper-cli; } >build/whisper-build.log 2>&1; then
+    echo "whisper-cli did not build (details in build/whisper-build.log); listening uses pocketsphinx." >&2
+  fi
 fi

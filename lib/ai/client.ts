@@ -1,6 +1,6 @@
 // The Claude client, the conventions every Claude request follows, the clip log and the grouping requests.
 import fs from 'node:fs/promises';
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import type { Clip, ClipLog, Settings } from '../types.ts';
 import { AppError } from '../errors.ts';
 import { costOf } from './models.ts';
@@ -23,7 +23,9 @@ export const REFUSED = 'The model declined to describe this clip.';
 export async function makeClient(): Promise<Claude | null> {
   const key = String((await getApiKey()) || '').trim();
   if (!key) return null;
-  return new Anthropic({ apiKey: key, maxRetries: 4 });
+  // Loaded on first use: the SDK is the slowest module to load, and the engine's start waits for every other.
+  const { default: Sdk } = await import('@anthropic-ai/sdk');
+  return new Sdk({ apiKey: key, maxRetries: 4 });
 }
 
 /** Beta flag and body field for the server-side fallback; Haiku has no fallback to offer. */

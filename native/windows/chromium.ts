@@ -2,7 +2,7 @@
 // debugging pipe. Everything the shell decides lives in shell.ts; this file only carries it out.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type BrowserContext, type Page, type Dialog } from 'playwright-core';
+import type { BrowserContext, Page, Dialog } from 'playwright-core';
 import type { WindowAdapter, WindowHooks, WindowSpec } from './shell.ts';
 import { errorBox, askTwo, openInBrowser, pickFolderDialog, reveal, IS_MAC, IS_WIN } from '../../lib/platform/index.ts';
 
@@ -68,21 +68,29 @@ export class ChromiumWindow implements WindowAdapter {
 
   async open(spec: WindowSpec, hooks: WindowHooks): Promise<void> {
     this.letGo = false;
+    // The window's icon is the shown page's own (the loading page's drawing, then the engine's quillon.ico);
+    // --class names the window for the desktop's task list.
     const args = [`--app=${spec.loadingPage}`, `--window-size=${spec.width},${spec.height}`, '--disable-gpu', '--test-type',
       `--class=${spec.title}`];
     // Chromium refuses to run as root without it; --test-type hides its warning bar.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     // For the window tests: lets a test look into the page the person sees.
     if (/^\d+$/.test(process.env.QUILLON_DEBUG_PORT || '')) args.push(`--remote-debugging-port=${process.env.QUILLON_DEBUG_PORT}`);
+    // Loaded here, not with the shell: the driver takes longer to load than the engine needs to be started.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(spec.profileDir, {
       executablePath: this.executablePath, headless: false, viewport: null, args,
       ignoreDefaultArgs: ['--enable-automation'], handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
     });
     this.context = context;
-    await context.exposeBinding('__quillonPick', (source, prompt: unknown) => hooks.pickFolder(source.frame.url(), prompt));
-    await context.exposeBinding('__quillonOpen', (_source, address: unknown) => { if (typeof address === 'string') hooks.newWindow(address); });
-    await context.exposeBinding('__quillonSmall', (source) => this.keepMinimum(source.page, spec).catch(() => {}));
-    await context.exposeBinding('__quillonShowLog', (source) => hooks.showLog(source.frame.url()));
+    // The bindings together, each being one round trip to the browser; the page script after them, since it
+    // takes them up as it starts.
+    await Promise.all([
+      context.exposeBinding('__quillonPick', (source, prompt: unknown) => hooks.pickFolder(source.frame.url(), prompt)),
+      context.exposeBinding('__quillonOpen', (_source, address: unknown) => { if (typeof address === 'string') hooks.newWindow(address); }),
+      context.exposeBinding('__quillonSmall', (source) => this.keepMinimum(source.page, spec).catch(() => {})),
+      context.exposeBinding('__quillonShowLog', (source) => hooks.showLog(source.frame.url())),
+    ]);
     await context.addInitScript(pageScript(spec.platform, [spec.minWidth, spec.minHeight]));
     const page = context.pages()[0] ?? await context.waitForEvent('page');
     this.page = page;

@@ -105,9 +105,20 @@ export function proofHolds(token: string, nonce: string, proof: unknown): boolea
   return got.length === want.length && crypto.timingSafeEqual(got, want);
 }
 
+/**
+ * The application's icon as a drawing: the window takes its icon from the page it shows, and the loading page
+ * has no file to point at. The same picture as public/quillon.ico, the engine's pages' icon.
+ */
+export const ICON_SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">'
+  + '<rect x="8" y="8" width="240" height="240" rx="44" fill="#121416"/>'
+  + '<path d="M72 40h86l40 40v122a14 14 0 0 1-14 14H72a14 14 0 0 1-14-14V54a14 14 0 0 1 14-14z" fill="#1b2027"/>'
+  + '<path fill="#4f8cff" d="M82 64h16v36H82zM110 64h16v36h-16zM138 64h16v36h-16z"/>'
+  + '<path fill="#4ade80" d="M128 196l-40-46h24v-32h32v32h24z"/></svg>';
+
 /** The loading page, inline: the one non-engine page the window shows. */
 export const LOADING_PAGE = 'data:text/html;charset=utf-8,' + encodeURIComponent(
-  '<!doctype html><html><head><meta charset="utf-8"><title>Ferrow Offload</title></head>'
+  '<!doctype html><html><head><meta charset="utf-8"><title>Ferrow Offload</title>'
+  + `<link rel="icon" href="data:image/svg+xml,${encodeURIComponent(ICON_SVG)}"></head>`
   + `<body style="margin:0;background:${BACKGROUND};color:#9aa3ab;font:15px system-ui,-apple-system,'Segoe UI',sans-serif;`
   + 'display:flex;align-items:center;justify-content:center;height:100vh">Starting Ferrow Offload…</body></html>',
 );

@@ -169,23 +169,24 @@ export class Shell {
       this.finish(0);
       return 'handed-over';
     }
-    // The window with its loading page opens while the engine starts: neither waits for the other.
+    // The engine is found or started first, since it takes longest; the window with its loading page opens
+    // meanwhile, at once when that is done, or after a moment when a reused engine is slow to prove itself.
+    const engineSide = this.findOrStartEngine().then((r) => ({ r }), (e: unknown) => ({ e }));
+    await Promise.race([engineSide, sleep(250)]);
+    // An engine gone at once has already failed, and its box was shown without a window.
+    if (this.quitting) return 'failed';
     const opening = o.adapter.open(this.spec(), this.hooks());
     this.windowReady = opening.catch(() => {});
     try {
-      const found = await this.findOwnEngine();
-      if (found !== null) {
-        this.port = found;
-        this.reused = true;
+      const side = await engineSide;
+      if ('e' in side) throw side.e;
+      const port = side.r.port;
+      if (side.r.reused) {
         await opening;
-        await o.adapter.load(engineAddress(found));
+        await o.adapter.load(engineAddress(port));
         this.watchReused();
         return 'reused';
       }
-      const port = await findPort(firstPort(o.env));
-      this.port = port;
-      const log = this.openLog();
-      this.spawnEngine(port, log);
       if (!(await this.waitForEngine(port))) return this.quitting ? 'failed' : (await this.fail(MSG_TOO_LONG + this.logFile), 'failed');
       await opening;
       if (this.quitting) return 'failed';
@@ -197,10 +198,24 @@ export class Shell {
     }
   }
 
+  /** This user's running engine, else a new one started on a free port (not yet waited for). */
+  private async findOrStartEngine(): Promise<{ port: number; reused: boolean }> {
+    const found = await this.findOwnEngine();
+    if (found !== null) {
+      this.port = found;
+      this.reused = true;
+      return { port: found, reused: true };
+    }
+    const port = await findPort(firstPort(this.opts.env));
+    this.port = port;
+    this.spawnEngine(port, this.openLog());
+    return { port, reused: false };
+  }
+
   private spec(): WindowSpec {
     const o = this.opts;
     return {
-      title: APP_TITLE, ...WINDOW, background: BACKGROUND, icon: path.join(o.appDir, 'native', 'windows', 'quillon.ico'),
+      title: APP_TITLE, ...WINDOW, background: BACKGROUND, icon: path.join(o.appDir, 'public', 'quillon.ico'),
       loadingPage: LOADING_PAGE, profileDir: path.join(o.dataDir, 'window-profile'), platform: nodePlatform(o.platform),
     };
   }

@@ -40,10 +40,11 @@ function bare(opts: { uid: number; sudo: boolean }) {
 }
 
 // The caption font and the speech model are looked for as files, so this machine's own decide whether they are listed.
+// The bare machine has no whisper-cli, so the compilers that build it are wanted too.
 const FONT = fs.existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf') ? [] : ['fonts-dejavu-core'];
 const MODEL = fs.existsSync('/usr/share/pocketsphinx/model/en-us') ? [] : ['pocketsphinx-en-us'];
 const INSTALL = `apt-get install -y -qq --no-install-recommends ${['ffmpeg', 'ffmpeg', 'libimage-exiftool-perl', 'libxml2-utils', 'chromium', 'zenity', 'libsecret-tools', ...FONT, 'pocketsphinx', ...MODEL,
-  'melt', 'xvfb', 'xauth', 'xdotool', 'imagemagick', 'gnome-keyring', 'espeak-ng', 'sox', 'exfatprogs', 'exfat-fuse'].join(' ')} [noninteractive]`;
+  'cmake', 'make', 'g++', 'melt', 'xvfb', 'xauth', 'xdotool', 'imagemagick', 'gnome-keyring', 'espeak-ng', 'sox', 'exfatprogs', 'exfat-fuse'].join(' ')} [noninteractive]`;
 
 test('missing tools are installed: as root without sudo, or through sudo; the package lists are read first', () => {
   const cases: Array<[{ uid: number; sudo: boolean }, string[]]> = [

@@ -253,3 +253,31 @@ test('the bridge answers only the engine\'s own pages', async () => {
   assert.deepEqual(s.win.named('pick'), [['pick', 'Pick the card'], ['pick', 'Choose a folder']]);
   await s.shell.requestQuit();
 });
+
+test('a window gone without the question: idle quits; busy or silent comes back and asks', async () => {
+  const roads: Array<{ jobs: string; answer?: string; question: string | null; quits: boolean }> = [
+    { jobs: '{"jobs":[{"status":"applying"}]}', answer: 'Keep working', question: BUSY_QUESTION.message, quits: false },
+    { jobs: 'silent', answer: 'Quit', question: SILENT_QUESTION.message, quits: true },
+    { jobs: '{"jobs":[],"sorts":[{"status":"done"}]}', question: null, quits: true },
+  ];
+  for (const road of roads) {
+    const s = makeShell({ QUILLON_PORT: String(await freePort()) });
+    fs.writeFileSync(s.jobsFile, road.jobs);
+    assert.equal(await s.shell.start(), 'started');
+    if (road.answer) s.win.answers.push(road.answer);
+    s.win.calls.length = 0;
+    const hooks = (s.shell as unknown as { hooks(): { gone(): void } }).hooks();
+    hooks.gone();
+    const label = `${road.jobs} ${road.answer ?? ''}`;
+    if (road.quits) await waitFor(() => s.exits.length > 0, 10000, `quit ${label}`);
+    else await waitFor(() => s.win.named('ask').length > 0, 10000, `asked ${label}`);
+    const seen = s.win.calls.map((c) => c[0] === 'ask' ? `ask ${c[1]}` : c[0]);
+    const back = ['open', 'load', `ask ${road.question}`];
+    assert.deepEqual(seen, road.question ? (road.quits ? [...back, 'close'] : back) : ['close'], label);
+    assert.deepEqual(s.exits, road.quits ? [0] : [], label);
+    if (!road.quits) {
+      fs.writeFileSync(s.jobsFile, '{"jobs":[]}');
+      await s.shell.requestQuit();
+    }
+  }
+});

@@ -45,6 +45,25 @@ function launchShell(): ChildProcess {
   return child;
 }
 
+/** The largest picture of the window's icon as [a, r, g, b] pixels, as the desktop reads it. */
+function windowIcon(): number[][] {
+  const dpy = { ...process.env, DISPLAY: display };
+  const id = execFileSync('xdotool', ['search', '--onlyvisible', '--name', 'Ferrow Offload'], { env: dpy, encoding: 'utf8' }).trim().split('\n')[0];
+  const out = execFileSync('xprop', ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON'], { env: dpy, encoding: 'utf8' });
+  const nums = (out.split('=')[1] || '').split(',').map((n) => Number(n.trim())).filter((n) => Number.isFinite(n));
+  let best: number[] = [];
+  for (let i = 0; i + 2 <= nums.length;) {
+    const n = nums[i] * nums[i + 1];
+    if (n > best.length) best = nums.slice(i + 2, i + 2 + n);
+    i += 2 + n;
+  }
+  return best.map((v) => [(v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255]);
+}
+const share = (pixels: number[][], hex: string) => {
+  const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return pixels.filter((p) => p[0] > 200 && want.every((c, i) => Math.abs(p[i + 1] - c) <= 12)).length / Math.max(1, pixels.length);
+};
+
 const key = (keys: string) => execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', 'Ferrow Offload', 'windowfocus', '--sync', 'key', '--clearmodifiers', keys], { env: { ...process.env, DISPLAY: display } });
 const zenityCalls = (kind: string) => fakes.calls().filter((c) => c.prog === 'zenity' && c.args.includes(kind));
 const engineRequest = async (method: string, p: string, body?: unknown) => {
@@ -91,6 +110,9 @@ after(async () => {
 test('the window, its bridge and its links', { skip }, async () => {
   const size = await page.evaluate(() => [window.outerWidth, window.outerHeight, document.title]);
   assert.deepEqual(size.slice(0, 2), [1240, 880]);
+  // The application's icon, not the browser's: mostly its dark ground, with the green of its arrow.
+  const icon = await waitFor(() => { const px = windowIcon(); return share(px, '#121416') > 0.3 ? px : null; }, 10000, 'window icon');
+  assert.ok(share(icon!, '#4ade80') > 0.01, `green ${share(icon!, '#4ade80')} of ${icon!.length}`);
   // Made smaller than 720 × 520 by the system, it goes back to that size.
   execFileSync('xdotool', ['search', '--onlyvisible', '--name', 'Ferrow Offload', 'windowsize', '400', '300'], { env: { ...process.env, DISPLAY: display } });
   await page.waitForFunction(() => window.outerWidth >= 720 && window.outerHeight >= 520, null, { timeout: 10000 });
@@ -197,5 +219,80 @@ test('a killed shell leaves the engine running for the next launch; a killed eng
   assert.equal(box.length, 1);
   assert.ok(box[0].includes("Ferrow Offload's engine stopped unexpectedly") && box[0].includes(path.join(home, 'Library', 'Logs', 'Quillon', 'server-window.log')), box[0]);
   assert.equal(await engineUp(), false);
+  await waitFor(async () => !(await fetch(`http://127.0.0.1:${debugPort}/json/version`).then(() => true, () => false)), 5000, 'window gone');
+});
+
+test('while a job waits a signal, a stopped engine and a dying browser all ask first; idle, a signal just quits', { skip }, async () => {
+  const info = () => JSON.parse(fs.readFileSync(path.join(home, 'Library', 'Application Support', 'Quillon', 'engine.json'), 'utf8'));
+  const status = async (id: string) => (await engineRequest('GET', `/api/jobs/${id}`)).body.status;
+  const pause = (ms: number) => new Promise((res) => setTimeout(res, ms));
+  const questions = () => zenityCalls('--question').map((c) => c.args.join(' '));
+  const enginePage = async () => {
+    const b = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null);
+    const seen = b?.contexts().flatMap((c) => c.pages()).some((p) => p.url().startsWith(`http://127.0.0.1:${port}/`));
+    await b?.close();
+    return !!seen;
+  };
+  // The shells before this one have all quit: this one starts its own engine.
+  const s = launchShell();
+  await waitFor(enginePage, 30000, 'window');
+  assert.equal(s.exitCode, null);
+  await engineRequest('POST', '/api/settings', { destRoot: path.join(vols, 'SSD'), onboarded: true, confirmAiOver: 0, groupBy: 'moments' });
+  const r = await engineRequest('POST', '/api/jobs', {
+    mode: 'offload', projectName: 'Signals', projectDir: path.join(vols, 'SSD', 'Signals'), overrides: {},
+    sources: [{ path: path.join(vols, 'SD'), label: 'A001_SD', roll: 'A001', cardName: 'SD', camera: '' }],
+  });
+  assert.equal(r.status, 200);
+  await waitFor(async () => (await status(r.body.id)) === 'waiting', 60000, 'waiting');
+  fs.writeFileSync(answerFile(), '1');
+  // A key press first: a page nobody has touched closes without its beforeunload.
+  key('F1');
+
+  let asked = questions().length;
+  s.kill('SIGTERM');
+  await waitFor(() => questions().length === asked + 1, 15000, 'question on SIGTERM');
+  assert.ok(questions()[asked].includes('Ferrow Offload is still working'), questions()[asked]);
+  await pause(1000);
+  assert.equal(s.exitCode, null);
+  assert.equal(await status(r.body.id), 'waiting');
+
+  // An engine that cannot answer: the no-answer question, and Keep working leaves all as it was.
+  const enginePid = info().pid;
+  process.kill(enginePid, 'SIGSTOP');
+  try {
+    asked = questions().length;
+    key('ctrl+w');
+    await waitFor(() => questions().length === asked + 1, 15000, 'question with the engine stopped');
+    assert.ok(questions()[asked].includes("Ferrow Offload isn't answering"), questions()[asked]);
+    await pause(1000);
+    assert.equal(s.exitCode, null);
+  } finally {
+    process.kill(enginePid, 'SIGCONT');
+  }
+  assert.equal(await status(r.body.id), 'waiting');
+  assert.ok(await enginePage());
+  assert.equal(info().pid, enginePid);
+
+  // The browser dies while busy: the window comes back and asks.
+  const browserPid = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(s.pid)], { encoding: 'utf8' })
+    .split('\n').map((l) => l.trim().split(/\s+/)).find((f) => f[1] === 'chromium')?.[0];
+  assert.ok(browserPid, 'browser process');
+  asked = questions().length;
+  process.kill(Number(browserPid), 'SIGKILL');
+  await waitFor(() => questions().length === asked + 1, 30000, 'question after the browser died');
+  assert.ok(questions()[asked].includes('Ferrow Offload is still working'), questions()[asked]);
+  await waitFor(enginePage, 15000, 'window back');
+  assert.equal(s.exitCode, null);
+  assert.equal(await status(r.body.id), 'waiting');
+
+  // Nothing working: a signal quits at once, without a question, and stops the engine.
+  assert.equal((await engineRequest('POST', `/api/jobs/${r.body.id}/stop`, {})).status, 200);
+  await waitFor(async () => !['running', 'waiting', 'applying'].includes(await status(r.body.id)), 30000, 'stopped');
+  asked = questions().length;
+  const exited = new Promise((res) => s.once('exit', res));
+  s.kill('SIGINT');
+  assert.equal(await exited, 0);
+  assert.equal(questions().length, asked);
+  await waitFor(() => fetch(`http://127.0.0.1:${port}/api/jobs`).then(() => false, () => true), 10000, 'engine stopped');
   await waitFor(async () => !(await fetch(`http://127.0.0.1:${debugPort}/json/version`).then(() => true, () => false)), 5000, 'window gone');
 });
