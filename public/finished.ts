@@ -32,6 +32,7 @@ export function renderFinished(): void {
   const row = h('div', { class: 'row', id: 'finished-row' }, move);
   if (!box.contains(shorts) || !box.contains(kit) || !document.getElementById('finished-row')) fill(box, shorts, kit, row);
   else document.getElementById('finished-row')!.replaceWith(row);
+  (window as unknown as { renderKitPanel?: (j: PublicJob) => void }).renderKitPanel?.(j!);
 }
 
 /** Pick a place, choose copy or move, see the plan, and start it. */
