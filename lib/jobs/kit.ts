@@ -6,6 +6,7 @@ import { makeClient } from '../ai/client.ts';
 import { loadSettings } from '../settings/index.ts';
 import { estimateKit, kitOf, kitText, makeUploadKit } from '../uploadkit/kit.ts';
 import { makeThumbnails, thumbsOf, THUMBS_FOLDER } from '../uploadkit/thumbs.ts';
+import { thumbStyle } from '../uploadkit/index.ts';
 import { writeAtomic } from '../fsutil.ts';
 import { emit, log, save, saveAsResting, setPhase, tick } from './table.ts';
 import { addCost, resetControl } from './control.ts';
@@ -29,7 +30,7 @@ export async function runKit(job: Job, req: KitRequest = {}): Promise<void> {
   resetControl(job);
   const claude = req.claude === true;
   const thumbText = req.thumbText !== false;
-  const style = typeof req.style === 'string' && req.style ? req.style : 'bold';
+  const style = thumbStyle(req.style);
   try {
     setPhase(job, 'kit', 2);
     const client = claude && job.settings.aiMode !== 'local' ? await makeClient().catch(() => null) : null;

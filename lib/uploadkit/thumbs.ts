@@ -7,6 +7,7 @@ import { ffmpeg, mediaArg } from '../media/tools.ts';
 import { isDuplicate } from '../timeline/index.ts';
 import { partOf } from '../preview/index.ts';
 import { addText } from './text.ts';
+import { thumbStyle } from './index.ts';
 
 export const THUMBS_FOLDER = '05_THUMBNAILS';
 export const NO_TEXT_DRAWING = "This computer can't draw text on pictures, so the thumbnails are plain.";
@@ -88,7 +89,7 @@ const upright = (cx: number) => `crop='min(iw,ih*9/16)':ih:'max(0,min(iw-ow,iw*$
 /** Makes the thumbnail pictures in 05_THUMBNAILS and returns their records. */
 export async function makeThumbnails(job: Job, opts: ThumbOptions = {}): Promise<ThumbItem[]> {
   const count = opts.count ?? 6;
-  const style = opts.style ?? 'bold';
+  const style = thumbStyle(opts.style);
   const text = opts.text ?? '';
   const log = opts.log ?? (() => {});
   const dir = path.join(job.projectDir, THUMBS_FOLDER);

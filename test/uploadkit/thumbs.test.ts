@@ -87,6 +87,11 @@ test('pictures: 1280 x 720 for the video, 1080 x 1920 per Short, the title drawn
       assert.deepEqual(lines, []);
       assert.ok(!fs.readdirSync(t).some((n) => n.includes('.part')));
     }
+    // A style is never part of a path: anything but the three is bold.
+    setPlatform('linux');
+    const odd = await makeThumbnails(jobOf(clips.slice(2)), { text: 'Hi', style: '../../../evil' });
+    assert.deepEqual(odd.map((i) => path.basename(i.file)), ['thumb_01_bold.jpg']);
+    assert.ok(!fs.readdirSync(root).some((n) => n.includes('evil')));
     // Without a font nothing is drawn: plain pictures and one line per video thumbnail.
     const prev = process.env.WINDIR;
     process.env.WINDIR = path.join(root, 'no-windows');
