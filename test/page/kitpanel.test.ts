@@ -9,7 +9,7 @@ import { jobIn, startEngine, tmpDir, waitFor, type Engine } from '../helpers/eng
 import { makeVideo } from '../fixtures/media.ts';
 import { startFakeAnthropic, type FakeAnthropic } from '../fakes/anthropic.ts';
 import { launch, nextToast, openPage, shot } from './browser.ts';
-import { claudeQuestion, kitDescription } from '../../public/rules/kit.ts';
+import { chapterTime, claudeQuestion, kitDescription, kitRequest } from '../../public/rules/kit.ts';
 
 const KEY = 'sk-ant-test-0123456789abcdefghij';
 const EVIL = '<img src=x onerror="document.title=\'owned\'">';
@@ -162,5 +162,18 @@ test('without a key: no Claude button, the hint says what a key adds; narrow win
   await page.evaluate("Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('denied')) } })");
   await page.click('#kit-description button');
   assert.deepEqual(await nextToast(run), { text: "Couldn't copy: select the text and copy it yourself.", error: true });
+  // Posting is offered once the YouTube tool is there and extra tools are shown.
+  assert.equal(await page.$('#kit-post'), null);
+  await page.evaluate("window.openPostDialog = (j) => { window.posted = j.id; }; window.state.settings.showExtras = true; window.renderKitPanel(window.state.job)");
+  await page.click('#kit-post');
+  assert.equal(await page.evaluate('window.posted'), ids.local);
   assert.deepEqual(run.errors, []);
+});
+
+test('the panel\'s words: a failed estimate, chapter times, the make request by style', () => {
+  assert.ok(claudeQuestion(null).endsWith('\n\nCost on your Anthropic account: cost unknown. Go ahead?'));
+  assert.ok(claudeQuestion(0.004).endsWith('\n\nCost: about $0.00 on your Anthropic account. Go ahead?'));
+  assert.deepEqual([0, 59.5, 61, 3725].map(chapterTime), ['0:00', '1:00', '1:01', '62:05']);
+  assert.deepEqual(kitRequest('none', false), { claude: false, thumbText: false, style: 'bold' });
+  assert.deepEqual(kitRequest('band', true), { claude: true, thumbText: true, style: 'band' });
 });
