@@ -138,3 +138,5 @@ export function renderKitPanel(j: PublicJob): void {
 }
 
 win().renderKitPanel = renderKitPanel;
+// A job already on screen before this script ran gets its panel now.
+if (state.job) renderKitPanel(state.job);

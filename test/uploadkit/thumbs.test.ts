@@ -11,6 +11,7 @@ import { setPlatform, PLATFORM } from '../../lib/platform/system.ts';
 import { clip, publicJob, type ClipOver } from '../helpers/builders.ts';
 import { tmpDir } from '../helpers/engine.ts';
 import { makeVideo } from '../fixtures/media.ts';
+import { makeFakeBin } from '../helpers/fakebin.ts';
 
 let root: string;
 before(() => { root = tmpDir("ferrow-thumbs-it's-"); });
@@ -106,6 +107,26 @@ test('pictures: 1280 x 720 for the video, 1080 x 1920 per Short, the title drawn
       else process.env.WINDIR = prev;
     }
   } finally {
+    setPlatform(was);
+  }
+});
+
+test('on a Mac with quillon-thumb the helper draws the title into a partial picture that is then renamed', async () => {
+  const fake = makeFakeBin(path.join(root, 'bin'), { 'quillon-thumb': { script: 'cp "$1" "$2"' } });
+  const file = await makeVideo(path.join(root, 'mac', 'm.mp4'), { seconds: 2, size: '320x180' });
+  const was = PLATFORM;
+  const pathWas = process.env.PATH;
+  process.env.PATH = `${fake.dir}:${pathWas}`;
+  setPlatform('mac', { portable: false });
+  try {
+    const job = jobOf([{ id: 'm', kind: 'video', finalPath: file, meta: { duration: 2 } }], { projectDir: path.join(root, 'mac') });
+    const [item] = await makeThumbnails(job, { text: "It's 100%", style: 'clean' });
+    assert.equal(path.basename(item.file), 'thumb_01_clean.jpg');
+    assert.equal(probe(item.file), '1280,720');
+    const call = fake.calls().find((c) => c.prog === 'quillon-thumb')!;
+    assert.deepEqual(call.args, [item.plain, path.join(path.dirname(item.file), 'thumb_01_clean.part.jpg'), 'clean', "It's 100%"]);
+  } finally {
+    process.env.PATH = pathWas;
     setPlatform(was);
   }
 });
