@@ -137,6 +137,5 @@ export function renderKitPanel(j: PublicJob): void {
   fill(box, parts);
 }
 
+// Other page scripts may redraw the panel for a job they hold.
 win().renderKitPanel = renderKitPanel;
-// A job already on screen before this script ran gets its panel now.
-if (state.job) renderKitPanel(state.job);
