@@ -10,6 +10,7 @@ import { listenJob, claudeTalkPass, wantsListening } from './listen.ts';
 import { runExtras, extrasAfterApply } from './extras.ts';
 import { messageOf } from '../errors.ts';
 import { copyAfterApply } from './move.ts';
+import { runKit } from './kit.ts';
 
 export interface StepContext {
   /** The clips the run works on (no duplicates, no failed copies). */
@@ -53,6 +54,12 @@ export const afterApply: Step[] = [
     phase: 'render',
     wanted: (job) => extrasAfterApply(job) !== null,
     run: (job) => runExtras(job, extrasAfterApply(job)!).catch((e) => log(job, messageOf(e))),
+  },
+  // The basic kit, made on this computer: money is spent on Claude only when the user asks on the finished project.
+  {
+    phase: 'kit',
+    wanted: (job) => !!job.settings.uploadKit && !job.uploadKit,
+    run: (job) => runKit(job, { claude: false, thumbText: true, style: job.settings.thumbStyle || 'bold' }).catch((e) => log(job, messageOf(e))),
   },
   // A refused copy leaves `projectCopiedTo` unset, so the next Apply tries again.
   { phase: 'move', wanted: (job) => !!job.settings.copyProjectTo?.path && !job.projectCopiedTo, run: (job) => copyAfterApply(job) },

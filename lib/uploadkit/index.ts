@@ -8,6 +8,11 @@ export const BLAND = ['people', 'person', 'adult', 'child', 'clothing', 'structu
 
 export const THUMB_STYLES = ['bold', 'band', 'clean'] as const;
 
+/** One of the three styles; anything else is "bold" (the style also names the picture's file). */
+export function thumbStyle(style: unknown): (typeof THUMB_STYLES)[number] {
+  return THUMB_STYLES.find((s) => s === style) ?? 'bold';
+}
+
 /** The on-device look's time-based moment names ("Moment 3", "Moment 1 1000AM"): never a title, chapter or tag. */
 export function autoName(text: string): boolean {
   return /^moment \d+\b/i.test(text) || /\d{3,4} ?(am|pm)\b/i.test(text);

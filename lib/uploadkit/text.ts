@@ -24,9 +24,11 @@ export function thumbLines(text: string): string[] {
 export function textFilter(style: string, font: string, textFile: string): string {
   // The text only ever comes from its file, and is never read for %{…} expansions.
   const common = `fontfile=${ffPath(font)}:textfile=${ffPath(textFile)}:expansion=none:line_spacing=8`;
-  if (style === 'band') return `drawtext=${common}:fontsize=h/9:fontcolor=black:box=1:boxcolor=0xFFD61A:boxborderw=24:x=w*0.05:y=h*0.07`;
-  if (style === 'clean') return `drawbox=x=0:y=ih*0.72:w=iw:h=ih*0.28:color=black@0.6:t=fill,drawtext=${common}:fontsize=h/13:fontcolor=white:x=w*0.05:y=h*0.76`;
-  return `drawtext=${common}:fontsize=h/8:fontcolor=white:borderw=8:bordercolor=black:x=w*0.05:y=h-text_h-h*0.07`;
+  // Never wider than a 16-character line can take, so the title fits an upright picture too.
+  const size = (n: number) => `fontsize='min(h/${n},w/12)'`;
+  if (style === 'band') return `drawtext=${common}:${size(9)}:fontcolor=black:box=1:boxcolor=0xFFD61A:boxborderw=24:x=w*0.05:y=h*0.07`;
+  if (style === 'clean') return `drawbox=x=0:y=ih*0.72:w=iw:h=ih*0.28:color=black@0.6:t=fill,drawtext=${common}:${size(13)}:fontcolor=white:x=w*0.05:y=h*0.76`;
+  return `drawtext=${common}:${size(8)}:fontcolor=white:borderw=8:bordercolor=black:x=w*0.05:y=h-text_h-h*0.07`;
 }
 
 function fontFor(): string | null {

@@ -72,7 +72,8 @@ async function startEngineOn(port: number, home: string, opts: { env?: Record<st
     const data = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
     const h: Record<string, string> = { host: `127.0.0.1:${port}`, ...headers };
     if (data !== undefined && !Object.keys(h).some((k) => k.toLowerCase() === 'content-type')) h['content-type'] = 'application/json';
-    const req = http.request({ host: '127.0.0.1', port, method, path: p, headers: h, setHost: false }, (res) => {
+    // A fresh connection each time: a kept-alive socket the engine closes as it idles would reset the next request.
+    const req = http.request({ host: '127.0.0.1', port, method, path: p, headers: h, setHost: false, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => {

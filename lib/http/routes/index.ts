@@ -18,6 +18,7 @@ import { libraryRoutes, libraryPatternRoutes } from './library.ts';
 import { captionedRoutes } from './captioned.ts';
 import { thumbRoutes, mediaRoutes } from './preview.ts';
 import { moveRoutes } from './move.ts';
+import { kitRoutes } from './kit.ts';
 
 /** Files may be shown from the project and backup folders of the jobs in the table. */
 function revealRoots(): Array<string | null | undefined> {
@@ -46,6 +47,7 @@ export const routes: Route[] = [
   ...copyAgainRoutes,
   ...clockRoutes,
   ...undoRoutes,
+  ...kitRoutes,
   ...thumbRoutes,
   ...moveRoutes,
   ...captionedRoutes,
