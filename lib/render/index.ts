@@ -23,6 +23,8 @@ export interface RenderOptions {
   fps?: number;
   captions?: Chunk[];
   onLog?: (line: string) => void;
+  /** Told whether the captions were drawn onto the picture (false when there were none to draw or no way to). */
+  onCaptions?: (drawn: boolean) => void;
 }
 
 export const NO_CAPTION_DRAWING = "This computer can't draw captions onto video, so this one has none on screen (its .srt captions file is still made).";
@@ -184,6 +186,7 @@ export async function renderEdit(input: RenderPiece[], opts: RenderOptions): Pro
         logLine(NO_CAPTION_DRAWING);
       }
     }
+    opts.onCaptions?.(videoOut === '[vcap]');
     const graph = path.join(tmp, 'graph.txt');
     await fsp.writeFile(graph, lines.join(';\n'));
     const tail = [await graphFileOption(), graph, '-map', videoOut, '-map', '[ac]', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2',

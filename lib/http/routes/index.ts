@@ -18,6 +18,7 @@ import { libraryRoutes, libraryPatternRoutes } from './library.ts';
 import { captionedRoutes } from './captioned.ts';
 import { thumbRoutes, mediaRoutes } from './preview.ts';
 import { moveRoutes } from './move.ts';
+import { shortsRoutes } from './shorts.ts';
 
 /** Files may be shown from the project and backup folders of the jobs in the table. */
 function revealRoots(): Array<string | null | undefined> {
@@ -48,6 +49,7 @@ export const routes: Route[] = [
   ...undoRoutes,
   ...thumbRoutes,
   ...moveRoutes,
+  ...shortsRoutes,
   ...captionedRoutes,
   ...mediaRoutes,
   ...frameRoutes,
