@@ -32,6 +32,9 @@ export function renderFinished(): void {
   const row = h('div', { class: 'row', id: 'finished-row' }, move);
   if (!box.contains(shorts) || !box.contains(kit) || !document.getElementById('finished-row')) fill(box, shorts, kit, row);
   else document.getElementById('finished-row')!.replaceWith(row);
+  // Panels in modules of their own draw through window hooks, loaded or not.
+  const hooks = window as unknown as Record<string, ((j: PublicJob) => void) | undefined>;
+  for (const k of ['renderShortsPanel']) { try { hooks[k]?.(j!); } catch { /* optional panel */ } }
 }
 
 /** Pick a place, choose copy or move, see the plan, and start it. */
