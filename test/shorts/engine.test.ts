@@ -114,4 +114,10 @@ test('Shorts after Apply and on request: Claude picks, vertical renders, one set
   assert.ok(Math.max(await diff(0.8), await diff(1.6)) > 5, 'captions on the picture');
   const names = fs.readdirSync(shortsDir).sort();
   assert.deepEqual(names, ['01_focus-first.jpg', '01_focus-first.mp4', '01_focus-first.srt', 'notes.txt']);
+
+  // Too little talk for a minute: the run says so and the set stays.
+  assert.equal((await e.request('POST', `/api/jobs/${id}/shorts`, { count: 0, length: 60 })).status, 200);
+  const after = await waitFor(async () => { const j = await job(); return j.status === 'done' && j.log.some((l: string) => l.endsWith('No moment is long enough for a 60-second Short. Try a shorter length.')) ? j : null; }, 60_000, 'the refusal');
+  assert.deepEqual(after.shorts, second.shorts);
+  assert.deepEqual(fs.readdirSync(shortsDir).sort(), names);
 });
