@@ -1,4 +1,4 @@
-// Shorts on a finished project: the step of a follow-on run, and the request that starts one.
+// Shorts on a finished project: the step of a follow-on run that makes a set and keeps its record.
 import type { Job, ShortsRecord } from '../types.ts';
 import { makeClient, type Claude } from '../ai/index.ts';
 import { writeFcpxml, writePremiereXml } from '../exports/index.ts';

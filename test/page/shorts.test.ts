@@ -16,10 +16,12 @@ let eng: Engine;
 let fake: FakeAnthropic;
 let browser: Browser;
 let id: string;
+let opened: () => string[][];
 
 before(async () => {
   const root = tmpDir('ferrow-page-shorts-');
-  const { bin, models } = await talkingSetup(path.join(root, 'card', 'TALK_0001.mp4'), root);
+  const { bin, models } = await talkingSetup(path.join(root, 'card', 'TALK_0001.mp4'), root, {}, { 'xdg-open': {} });
+  opened = () => bin.calls().filter((c) => c.prog === 'xdg-open').map((c) => c.args);
   fake = await startFakeAnthropic();
   eng = await startEngine({
     env: { QUILLON_PLATFORM: 'linux', XDG_DATA_HOME: path.join(root, 'xdg'), PATH: `${bin.dir}:${process.env.PATH}`, QUILLON_WHISPER_MODEL_DIR: models, ANTHROPIC_BASE_URL: fake.url, ANTHROPIC_API_KEY: KEY },
@@ -78,7 +80,9 @@ test('Shorts panel: first set from the settings\' choices, Working… while busy
   assert.equal(await page.textContent('#shorts-grid figcaption small'), `${Math.round(job.shorts.items[0].duration)} s · picked by Claude`);
   assert.equal(await page.getAttribute('#shorts-grid img', 'src'), `/api/jobs/${id}/short/1?v=${encodeURIComponent(made)}`);
   await page.waitForFunction(() => (document.querySelector('#shorts-grid img') as HTMLImageElement).naturalWidth === 360);
-  assert.ok(await page.$('#shorts-open'));
+  await page.click('#shorts-open');
+  await waitFor(() => opened().length === 1 || null, 10_000, 'the Shorts folder shown');
+  assert.deepEqual(opened(), [[path.dirname(job.shorts.items[0].mp4)]]);
   // The last set's choices are the defaults now.
   assert.deepEqual([await value(run, '#sp-count'), await value(run, '#sp-captions')], ['1', 'burned']);
   await shot(page, 'shorts-made-1240');

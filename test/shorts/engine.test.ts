@@ -119,5 +119,6 @@ test('Shorts after Apply and on request: Claude picks, vertical renders, one set
   assert.equal((await e.request('POST', `/api/jobs/${id}/shorts`, { count: 0, length: 60 })).status, 200);
   const after = await waitFor(async () => { const j = await job(); return j.status === 'done' && j.log.some((l: string) => l.endsWith('No moment is long enough for a 60-second Short. Try a shorter length.')) ? j : null; }, 60_000, 'the refusal');
   assert.deepEqual(after.shorts, second.shorts);
+  assert.ok(after.log.some((l: string) => l.endsWith('Looking for the best 3 moments for Shorts…')), 'a count of 0 asks for 3');
   assert.deepEqual(fs.readdirSync(shortsDir).sort(), names);
 });
