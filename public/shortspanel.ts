@@ -90,3 +90,5 @@ export function renderShortsPanel(j: PublicJob | null = state.job): void {
 }
 
 Object.assign(window, { renderShortsPanel });
+// Loaded after a job was drawn: draw into its panel now.
+renderShortsPanel();

@@ -33,6 +33,7 @@ test('crop centres follow the faces seen on "mac" and stay still unless the pers
     'quillon-vision': {
       script: `[ "$1" = "--faces" ] || exit 3; shift
 for p in "$@"; do
+  ffprobe -v error -show_entries stream=codec_name,width -of csv=p=0 "$p" >> "${work}/seen"
   case "$(basename "$p")" in
     p0_*) echo "{\\"path\\":\\"$p\\",\\"faceBoxes\\":[[0.3,0.1,0.1,0.2],[0.8,0.1,0.05,0.1]],\\"bodyBoxes\\":[]}";;
     p1_*) echo "{\\"path\\":\\"$p\\",\\"faceBoxes\\":[],\\"bodyBoxes\\":[[0.7,0.2,0.2,0.6]]}";;
@@ -48,9 +49,10 @@ done`,
   const pieces = [{ in: 0, out: 4 }, { in: 4.5, out: 6 }, { in: 6.5, out: 9 }, { in: 9.5, out: 11.5 }];
   assert.deepEqual(await frame(c, pieces), [0.35, 0.8, 0.35, 0.35]);
   const [call] = bin.calls();
-  // Three looks at a piece longer than 3 s, one in the middle of a shorter one; every picture is a real 640-wide JPEG.
+  // Three looks at a piece longer than 3 s, one in the middle of a shorter one; each a real 640-wide JPEG.
   assert.equal(call.args.length, 1 + 3 + 1 + 1 + 1);
   assert.ok(call.args.slice(1).every((p) => path.basename(path.dirname(p)).startsWith('quillon-face-')));
+  assert.deepEqual(fs.readFileSync(path.join(work, 'seen'), 'utf8').trim().split('\n'), Array(6).fill('mjpeg,640'));
   assert.ok(call.args.slice(1).every((p) => !fs.existsSync(p)), 'the pictures go with their temporary folder');
 
   // An upright picture is never searched; neither is anything on Linux.
