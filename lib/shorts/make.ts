@@ -117,7 +117,7 @@ export function shortRate(fps: unknown): 30 | 60 {
 }
 
 /** The picks: Claude's first (when asked and it answers), filled up by this computer's, at most `count`. */
-async function pick(clips: Clip[], count: number, length: number, opts: MakeShortsOptions): Promise<Candidate[]> {
+export async function pickMoments(clips: Clip[], count: number, length: number, opts: MakeShortsOptions): Promise<Candidate[]> {
   const range = SHORT_LENGTHS[length];
   const log = opts.log ?? (() => {});
   let picks: Candidate[] = [];
@@ -159,7 +159,7 @@ export async function makeShorts(job: Job, opts: MakeShortsOptions): Promise<Sho
   if (!clips.length) throw new AppError(NO_TALKING, 409);
   const range = SHORT_LENGTHS[length];
   if (!candidates(clips, range.min, range.max).length) throw new AppError(`No moment is long enough for a ${length}-second Short. Try a shorter length.`, 409);
-  const picks = (await pick(clips, count, length, opts)).sort((x, y) =>
+  const picks = (await pickMoments(clips, count, length, opts)).sort((x, y) =>
     capturedOf(x.clip).localeCompare(capturedOf(y.clip)) || x.sents[x.a].s - y.sents[y.a].s);
 
   const dir = path.join(job.projectDir, SHORTS_FOLDER);
