@@ -14,7 +14,7 @@ import { ffmpeg, mediaArg } from '../media/tools.ts';
 import { audioLevels } from '../listen/index.ts';
 import { chunkWords, toSrt, wordsOnTimeline } from '../captions/index.ts';
 import { renderEdit, stillFrom } from '../render/index.ts';
-import { faceCentre, visionFaces } from '../vision/helpers.ts';
+import { faceCentre, helperPath, visionFaces } from '../vision/helpers.ts';
 import { SHORT_LENGTHS, shortBase } from './rules.ts';
 import { candidates, overlaps, pickOffline, wordsOf, type Candidate, type Piece } from './pick.ts';
 import { pickWithClaude } from './claude.ts';
@@ -77,7 +77,8 @@ export async function frame(clip: Clip, pieces: Piece[]): Promise<number[]> {
   const centred = pieces.map(() => 0.5);
   const w = clip.meta?.width || 1920;
   const h = clip.meta?.height || 1080;
-  if (!(w > h) || !pieces.length) return centred;
+  // Without the on-device look (anywhere but a Mac) there is nobody to find: no frames are grabbed.
+  if (!(w > h) || !pieces.length || !helperPath()) return centred;
   const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillon-face-'));
   try {
     const shots: Array<{ jpg: string; piece: number }> = [];
