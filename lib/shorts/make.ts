@@ -159,9 +159,12 @@ export async function makeShorts(job: Job, opts: MakeShortsOptions): Promise<Sho
   const clips = await talkingClips(job);
   if (!clips.length) throw new AppError(NO_TALKING, 409);
   const range = SHORT_LENGTHS[length];
-  if (!candidates(clips, range.min, range.max).length) throw new AppError(`No moment is long enough for a ${length}-second Short. Try a shorter length.`, 409);
+  const tooShort = () => new AppError(`No moment is long enough for a ${length}-second Short. Try a shorter length.`, 409);
+  if (!candidates(clips, range.min, range.max).length) throw tooShort();
   const picks = (await pickMoments(clips, count, length, opts)).sort((x, y) =>
     capturedOf(x.clip).localeCompare(capturedOf(y.clip)) || x.sents[x.a].s - y.sents[y.a].s);
+  // Nothing picked (no sound levels to judge by): an empty set never replaces the one there is.
+  if (!picks.length) throw tooShort();
 
   const dir = path.join(job.projectDir, SHORTS_FOLDER);
   await fsp.mkdir(dir, { recursive: true });
