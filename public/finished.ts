@@ -3,6 +3,7 @@ import { $, api, errToast, fill, h, isWin, pickFolder, state, toast } from './co
 import { keepQuestion, moveSummary, type MovePlanView } from './rules/move.js';
 import type { PublicJob } from './shared/wire.js';
 import { renderKitPanel } from './kitpanel.js';
+import { renderShortsPanel } from './shortspanel.js';
 
 const job = () => state.job as PublicJob;
 const jobUrl = (rest: string) => `/api/jobs/${encodeURIComponent(job().id)}/${rest}`;
@@ -33,6 +34,7 @@ export function renderFinished(): void {
   const row = h('div', { class: 'row', id: 'finished-row' }, move);
   if (!box.contains(shorts) || !box.contains(kit) || !document.getElementById('finished-row')) fill(box, shorts, kit, row);
   else document.getElementById('finished-row')!.replaceWith(row);
+  renderShortsPanel(j!);
   renderKitPanel(j!);
 }
 

@@ -7,8 +7,13 @@ import { renderCaptionedEdit } from '../exports/index.ts';
 import { emit, log, save, saveAsResting, setPhase, tick } from './table.ts';
 import { resetControl } from './control.ts';
 import { listenJob } from './listen.ts';
+import { shortsStep } from './shorts.ts';
 
-export interface ShortsRequest { count?: number; length?: number; captions?: 'burned' | 'srt' }
+export interface ShortsRequest {
+  count?: number; length?: number; captions?: 'burned' | 'srt';
+  /** False: Claude is not asked (the user turned it down for this job). */
+  claude?: boolean;
+}
 export interface ExtrasRequest { shorts: ShortsRequest | null; burned: boolean }
 
 /** One way of making Shorts for a run that asked for them (after listening, before the captioned video). */
@@ -18,7 +23,7 @@ export type ShortsStep = (job: Job, shorts: ShortsRequest) => Promise<void>;
  * The Shorts branch of a follow-on run: the Shorts module adds its runner here (one import, one entry).
  * Empty, a request for Shorts makes none.
  */
-export const shortsSteps: ShortsStep[] = [];
+export const shortsSteps: ShortsStep[] = [shortsStep];
 
 export const APPLY_FIRST = 'Apply first.';
 export const APPLY_FIRST_SHORTS = 'Apply first: Shorts are made from the sorted files.';
@@ -67,7 +72,8 @@ export function extrasAfterApply(job: Job): ExtrasRequest | null {
   const s = job.settings;
   const style = job.timeline?.style ?? s.timelineStyle ?? 'none';
   const shorts = s.makeShorts && !job.shorts
-    ? { count: s.shortsCount, length: s.shortsLength, captions: s.captions === 'none' ? 'srt' as const : 'burned' as const }
+    // Words go onto the picture only when the user chose burned captions; Claude only when this job may use it.
+    ? { count: s.shortsCount, length: s.shortsLength, captions: s.captions === 'burned' ? 'burned' as const : 'srt' as const, claude: !!job.aiEnabled }
     : null;
   const burned = s.captions === 'burned' && style !== 'none';
   return shorts || burned ? { shorts, burned } : null;

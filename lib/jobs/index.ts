@@ -13,6 +13,7 @@ export { setClock } from './clocks.ts';
 export { LABEL_RE } from './cards.ts';
 export { setTimeline, sendJobToResolve } from './timeline.ts';
 export { runExtras, startCaptioned } from './extras.ts';
+export { startShorts } from './startShorts.ts';
 export { runMove } from './move.ts';
 export { planMove } from '../moveproject/index.ts';
 export { runKit, startKit, pickThumbnail, kitEstimate } from './kit.ts';

@@ -23,6 +23,8 @@ export interface RenderOptions {
   fps?: number;
   captions?: Chunk[];
   onLog?: (line: string) => void;
+  /** Told whether the captions were drawn onto the picture (false when there were none to draw or no way to). */
+  onCaptions?: (drawn: boolean) => void;
 }
 
 export const NO_CAPTION_DRAWING = "This computer can't draw captions onto video, so this one has none on screen (its .srt captions file is still made).";
@@ -111,15 +113,19 @@ export function heldPieces(pieces: RenderPiece[]): RenderPiece[] {
 /** The filter graph lines for the pieces, before captions. */
 export function pieceGraph(pieces: RenderPiece[], W: number, H: number, fps: number, vertical: boolean): string[] {
   const lines: string[] = [];
+  let at = 0;
   pieces.forEach((p, i) => {
     const len = p.out - p.in;
+    // Frames counted on the edit's running clock, so rounding never adds up past half a frame in all.
+    const frames = Math.max(1, Math.round((at + len) * fps) - Math.round(at * fps));
+    at += len;
     const cx = Math.min(1, Math.max(0, typeof p.cx === 'number' && Number.isFinite(p.cx) ? p.cx : 0.5)).toFixed(4);
     const fit = vertical
       ? `crop='min(iw,ih*${W}/${H})':'min(ih,iw*${H}/${W})':'max(0,min(iw-ow,iw*${cx}-ow/2))':'(ih-oh)/2',scale=${W}:${H}`
       : `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2`;
     // The rate change may add a frame at the end; each piece is held to its own frame count so the edit's
     // length is the sum of its pieces.
-    lines.push(`[${i}:v:0]setpts=PTS-STARTPTS,${fit},setsar=1,fps=${fps},trim=end_frame=${Math.max(1, Math.round(len * fps))},format=yuv420p[v${i}]`);
+    lines.push(`[${i}:v:0]setpts=PTS-STARTPTS,${fit},setsar=1,fps=${fps},trim=end_frame=${frames},format=yuv420p[v${i}]`);
     const fade = Math.min(0.012, len / 4);
     lines.push(p.hasAudio === false
       ? `anullsrc=r=48000:cl=stereo,atrim=0:${f3(len)}[a${i}]`
@@ -184,6 +190,7 @@ export async function renderEdit(input: RenderPiece[], opts: RenderOptions): Pro
         logLine(NO_CAPTION_DRAWING);
       }
     }
+    opts.onCaptions?.(videoOut === '[vcap]');
     const graph = path.join(tmp, 'graph.txt');
     await fsp.writeFile(graph, lines.join(';\n'));
     const tail = [await graphFileOption(), graph, '-map', videoOut, '-map', '[ac]', '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2',

@@ -19,6 +19,7 @@ import { captionedRoutes } from './captioned.ts';
 import { thumbRoutes, mediaRoutes } from './preview.ts';
 import { moveRoutes } from './move.ts';
 import { kitRoutes } from './kit.ts';
+import { shortsRoutes } from './shorts.ts';
 
 /** Files may be shown from the project and backup folders of the jobs in the table. */
 function revealRoots(): Array<string | null | undefined> {
@@ -50,6 +51,7 @@ export const routes: Route[] = [
   ...kitRoutes,
   ...thumbRoutes,
   ...moveRoutes,
+  ...shortsRoutes,
   ...captionedRoutes,
   ...mediaRoutes,
   ...frameRoutes,
