@@ -46,7 +46,8 @@ async function make(j: PublicJob): Promise<void> {
 function card(j: PublicJob, made: string, s: ReturnType<typeof shortsItems>[number]): HTMLElement {
   const play = () => (window as unknown as { openShortPreview?: (n: number) => void }).openShortPreview?.(s.n);
   const pic = h('button', { class: 'short-pic', title: 'Play this Short', attrs: { type: 'button', 'aria-label': `Play Short ${s.n}` }, on: { click: play } },
-    h('img', { attrs: { src: `${jobUrl(j, `short/${encodeURIComponent(String(s.n))}`)}?v=${encodeURIComponent(made)}`, alt: '', loading: 'lazy' } }));
+    // A Short with no still (its picture failed) shows the empty frame rather than a broken image.
+    s.thumb ? h('img', { attrs: { src: `${jobUrl(j, `short/${encodeURIComponent(String(s.n))}`)}?v=${encodeURIComponent(made)}`, alt: '', loading: 'lazy' } }) : null);
   return h('figure', { class: 'short', dataset: { n: String(s.n) } }, pic,
     h('figcaption', null, h('b', { text: s.title }), h('small', { text: shortLine(s) })));
 }
