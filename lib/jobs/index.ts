@@ -15,3 +15,4 @@ export { setTimeline, sendJobToResolve } from './timeline.ts';
 export { runExtras, startCaptioned } from './extras.ts';
 export { runMove } from './move.ts';
 export { planMove } from '../moveproject/index.ts';
+export { startPost, youtubeCandidates } from './youtube.ts';

@@ -18,6 +18,7 @@ import { libraryRoutes, libraryPatternRoutes } from './library.ts';
 import { captionedRoutes } from './captioned.ts';
 import { thumbRoutes, mediaRoutes } from './preview.ts';
 import { moveRoutes } from './move.ts';
+import { youtubeRoutes, youtubeJobRoutes } from './youtube.ts';
 
 /** Files may be shown from the project and backup folders of the jobs in the table. */
 function revealRoots(): Array<string | null | undefined> {
@@ -35,6 +36,7 @@ export const routes: Route[] = [
   ...uploadRoutes,
   ...libraryRoutes,
   ...appRoutes,
+  ...youtubeRoutes,
   // patterns
   ...libraryPatternRoutes,
   // per-job
@@ -51,6 +53,7 @@ export const routes: Route[] = [
   ...captionedRoutes,
   ...mediaRoutes,
   ...frameRoutes,
+  ...youtubeJobRoutes,
 ];
 
 /** A per-job request keeps its job in the table a while longer. */
