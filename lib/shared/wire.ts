@@ -373,7 +373,7 @@ export interface PublicJob {
   uploadKit?: unknown;
   thumbs?: unknown;
   shorts?: unknown;
-  youtube?: unknown;
+  youtube?: YoutubeRecord;
   /** The cards' other (non-media) files that were copied. */
   cardFiles?: CardFile[];
   /** Offload only: the card folders that could not be read. */
