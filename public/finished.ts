@@ -29,7 +29,12 @@ export function renderFinished(): void {
     on: { click: () => { void openMoveDialog(); } },
   });
   move.disabled = busy;
-  const row = h('div', { class: 'row', id: 'finished-row' }, move);
+  const post = h('button', {
+    id: 'yt-post-open', class: 'extra', text: 'Post to YouTube…', attrs: { type: 'button' },
+    on: { click: () => { void (window as unknown as { openPostDialog?: (j: PublicJob) => Promise<void> }).openPostDialog?.(j!); } },
+  });
+  post.disabled = busy;
+  const row = h('div', { class: 'row', id: 'finished-row' }, move, post);
   if (!box.contains(shorts) || !box.contains(kit) || !document.getElementById('finished-row')) fill(box, shorts, kit, row);
   else document.getElementById('finished-row')!.replaceWith(row);
 }
