@@ -179,9 +179,11 @@ export async function postVideo(item: PostItem, opts: PostOptions = {}): Promise
   try {
     let retries = 0;
     let refreshed = false;
+    // One buffer for every piece: a piece is read only once the last one was answered.
+    const buffer = Buffer.allocUnsafe(Math.min(PIECE, Math.max(1, size)));
     while (pos < size) {
       const end = Math.min(size, pos + PIECE) - 1;
-      const bytes = Buffer.alloc(end - pos + 1);
+      const bytes = buffer.subarray(0, end - pos + 1);
       const { bytesRead } = await fh.read(bytes, 0, bytes.length, pos);
       if (bytesRead !== bytes.length) throw new AppError(`${path.basename(item.file)} changed while it was being posted. Post it again.`, 409);
       let a: Answer;
@@ -234,6 +236,8 @@ export async function postVideo(item: PostItem, opts: PostOptions = {}): Promise
         }
         continue;
       }
+      // YouTube no longer knows this upload: its address is of no use to a later post.
+      if (a.status === 404 || a.status === 410) await opts.onSession?.(null);
       throw new AppError(googleMessage(jsonOf(a.text)) || `YouTube said ${a.status}`, a.status >= 400 && a.status < 500 ? 502 : 500);
     }
   } finally {

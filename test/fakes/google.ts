@@ -10,7 +10,7 @@ export const CLIENT_SECRET = 'GOCSPX-stand-in-client-secret';
 export const CHANNEL = { id: 'UCchannel000000000000', title: 'Trail & <Tide>' };
 const SCOPE = 'https://www.googleapis.com/auth/youtube.upload https://www.googleapis.com/auth/youtube.force-ssl';
 
-export interface Seen { method: string; path: string; query: URLSearchParams; headers: http.IncomingHttpHeaders; body: Buffer; at: number; status?: number }
+export interface Seen { method: string; path: string; query: URLSearchParams; headers: http.IncomingHttpHeaders; body: Buffer; at: number; status?: number; arrived: number; ended?: number; length?: number }
 
 export interface Upload {
   id: string;
@@ -19,6 +19,8 @@ export interface Upload {
   received: Buffer[];
   bytes: number;
   videoId: string | null;
+  /** With `sink`: the MD5 of the bytes so far, the bytes themselves never kept. */
+  hash?: crypto.Hash;
 }
 
 export interface Thread { id: string; videoId: string; author: string; text: string; authorChannel?: string; replies?: Array<{ author: string; authorChannel: string; text: string }> }
@@ -29,7 +31,9 @@ export interface FakeGoogle {
   /** Shape faults found in requests. */
   problems: string[];
   uploads: Map<string, Upload>;
-  videos: Map<string, { meta: any; bytes: Buffer; privacy: string; thumbnail?: Buffer; captions?: { snippet: any; body: Buffer } }>;
+  videos: Map<string, { meta: any; bytes: Buffer; privacy: string; thumbnail?: Buffer; captions?: { snippet: any; body: Buffer }; md5?: string }>;
+  /** Uploads are hashed as they stream in and not kept (for big files). */
+  sink: boolean;
   threads: Thread[];
   /** Replies posted: thread id and text. */
   replies: Array<{ parentId: string; text: string }>;
@@ -68,7 +72,7 @@ const b64url = (b: Buffer) => b.toString('base64url');
 export async function startFakeGoogle(): Promise<FakeGoogle> {
   const codes = new Map<string, { challenge: string; redirect: string; used: boolean }>();
   const f: FakeGoogle = {
-    url: '', requests: [], problems: [], uploads: new Map(), videos: new Map(), threads: [], replies: [],
+    url: '', requests: [], problems: [], uploads: new Map(), videos: new Map(), sink: false, threads: [], replies: [],
     tokens: new Map(), refreshTokens: new Set(), revoked: [], lastRedirect: null,
     faults: { dropPieces: 0, serverErrors: 0, down: 0, forget: 0, tokenUses: 1_000_000, invalidGrant: false, lockPrivate: false, thumbnailRefused: false, pieceDelayMs: 0, replyDelayMs: 0 },
     close: async () => {},
@@ -119,15 +123,45 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
       req.on('end', () => req.socket.destroy());
       return;
     }
+    const arrived = Date.now();
+    if (isPiece && f.sink) return sinkPiece(req, res, u, arrived);
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      const seen: Seen = { method: req.method || '', path: u.pathname, query: u.searchParams, headers: req.headers, body, at: ++n };
+      const seen: Seen = { method: req.method || '', path: u.pathname, query: u.searchParams, headers: req.headers, body, at: ++n, arrived, ended: Date.now() };
       f.requests.push(seen);
       res.on('finish', () => { seen.status = res.statusCode; });
       void route(req, res, u, body).catch((e) => gerr(res, 500, String(e)));
     });
   });
+
+  /** A piece hashed as it streams in; answered as YouTube answers. */
+  function sinkPiece(req: http.IncomingMessage, res: http.ServerResponse, u: URL, arrived: number): void {
+    const seen: Seen = { method: 'PUT', path: u.pathname, query: u.searchParams, headers: req.headers, body: Buffer.alloc(0), at: ++n, arrived, length: 0 };
+    f.requests.push(seen);
+    res.on('finish', () => { seen.status = res.statusCode; });
+    const up = f.uploads.get(u.searchParams.get('upload_id') || '');
+    const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(req.headers['content-range']));
+    if (!up || !m || Number(m[1]) !== up.bytes || !authorized(req, res)) {
+      req.resume();
+      if (!res.headersSent) req.on('end', () => gerr(res, up ? 400 : 404, 'Bad piece.'));
+      return;
+    }
+    up.hash ??= crypto.createHash('md5');
+    req.on('data', (c: Buffer) => { up.hash!.update(c); seen.length! += c.length; });
+    req.on('end', () => {
+      seen.ended = Date.now();
+      up.bytes += seen.length!;
+      if (up.bytes >= up.size) {
+        const videoId = `vid${crypto.randomBytes(4).toString('hex')}`;
+        up.videoId = videoId;
+        f.videos.set(videoId, { meta: up.meta, bytes: Buffer.alloc(0), privacy: up.meta?.status?.privacyStatus || 'private', md5: up.hash!.digest('hex') });
+        return json(res, 201, videoRecord(videoId));
+      }
+      res.writeHead(308, { range: `bytes=0-${up.bytes - 1}`, 'content-length': 0 });
+      res.end();
+    });
+  }
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse, u: URL, body: Buffer): Promise<void> {
     const q = u.searchParams;

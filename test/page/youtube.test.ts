@@ -204,7 +204,7 @@ test('the post dialog: what will be posted, the public tick, a scheduled Short, 
   assert.deepEqual(await nextToast(run), { text: 'Uploading… watch the progress bar and the log.', error: false });
   await page.waitForSelector('#yt-post', { state: 'detached' });
   await jobIn(eng, id, ['done']);
-  const posted = await waitFor(() => [...google.videos.values()].find((v) => v.meta.snippet.title === 'Ridge at dawn'), 15_000, 'the video');
+  const posted = (await waitFor(() => [...google.videos.values()].find((v) => v.meta.snippet.title === 'Ridge at dawn'), 15_000, 'the video'))!;
   assert.equal(posted.privacy, 'public');
   assert.ok(posted.thumbnail?.equals(fs.readFileSync(thumb)));
   assert.equal(posted.meta.snippet.description, 'A run up the ridge.\n\n0:00 Start\n2:00 Summit');
@@ -223,7 +223,7 @@ test('the post dialog: what will be posted, the public tick, a scheduled Short, 
   await page.click('.yt-post-short');
   assert.equal((await nextToast(run)).text, 'Uploading… watch the progress bar and the log.');
   assert.match(run.dialogs.at(-1)!, /^Post "The summit" to .+ as scheduled for .+\?$/);
-  const short = await waitFor(() => [...google.videos.values()].find((v) => v.meta.snippet.title === 'The summit' && v.captions), 15_000, 'the Short');
+  const short = (await waitFor(() => [...google.videos.values()].find((v) => v.meta.snippet.title === 'The summit' && v.captions), 15_000, 'the Short'))!;
   assert.deepEqual(short.meta.status, { privacyStatus: 'private', selfDeclaredMadeForKids: false, publishAt: new Date(2027, 5, 1, 8, 30).toISOString() });
   assert.deepEqual(short.meta.snippet.tags, []);
   assert.ok(short.captions!.body.equals(fs.readFileSync(shortSrt)));

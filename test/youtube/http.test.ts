@@ -178,7 +178,7 @@ test('killed mid-post: the project reopens done, and posting the same file again
   google.faults.pieceDelayMs = 150;
   const uploads = new Set(google.uploads.keys());
   await eng.request('POST', `/api/jobs/${job.id}/youtube/post`, item);
-  const up = await waitFor(() => [...google.uploads.values()].find((u) => !uploads.has(u.id) && u.bytes >= 16 * MiB), 30_000, 'two pieces in');
+  const up = (await waitFor(() => [...google.uploads.values()].find((u) => !uploads.has(u.id) && u.bytes >= 16 * MiB), 30_000, 'two pieces in'))!;
   await kill(eng);
   google.faults.pieceDelayMs = 0;
 
