@@ -176,16 +176,30 @@ export async function postVideo(item: PostItem, opts: PostOptions = {}): Promise
   let pos = first && first.status === 308 ? nextByte(first) : 0;
 
   const fh = await fs.open(item.file, 'r');
+  let ahead: { at: number; len: number; buf: Buffer; read: Promise<number> } | null = null;
   try {
     let retries = 0;
     let refreshed = false;
-    // One buffer for every piece: a piece is read only once the last one was answered.
-    const buffer = Buffer.allocUnsafe(Math.min(PIECE, Math.max(1, size)));
+    // Two buffers: the next piece is read from the disk while this one travels.
+    const n = Math.min(PIECE, Math.max(1, size));
+    const buffers = [Buffer.allocUnsafe(n), Buffer.allocUnsafe(n)];
+    const readAt = (at: number, buf: Buffer): NonNullable<typeof ahead> => {
+      const len = Math.min(size, at + PIECE) - at;
+      return { at, len, buf, read: fh.read(buf, 0, len, at).then((r) => r.bytesRead) };
+    };
     while (pos < size) {
       const end = Math.min(size, pos + PIECE) - 1;
-      const bytes = buffer.subarray(0, end - pos + 1);
-      const { bytesRead } = await fh.read(bytes, 0, bytes.length, pos);
-      if (bytesRead !== bytes.length) throw new AppError(`${path.basename(item.file)} changed while it was being posted. Post it again.`, 409);
+      let piece: NonNullable<typeof ahead>;
+      if (ahead && ahead.at === pos) piece = ahead;
+      else {
+        // Read ahead for a place YouTube didn't ask for: let it land, then use its buffer.
+        const free = ahead ? (await ahead.read.catch(() => 0), ahead.buf) : buffers[0];
+        piece = readAt(pos, free);
+      }
+      ahead = null;
+      if ((await piece.read) !== piece.len) throw new AppError(`${path.basename(item.file)} changed while it was being posted. Post it again.`, 409);
+      const bytes = piece.buf.subarray(0, piece.len);
+      if (end + 1 < size) ahead = readAt(end + 1, piece.buf === buffers[0] ? buffers[1] : buffers[0]);
       let a: Answer;
       try {
         a = await send('PUT', address, {
@@ -241,6 +255,8 @@ export async function postVideo(item: PostItem, opts: PostOptions = {}): Promise
       throw new AppError(googleMessage(jsonOf(a.text)) || `YouTube said ${a.status}`, a.status >= 400 && a.status < 500 ? 502 : 500);
     }
   } finally {
+    // A read ahead still running finishes before the file closes.
+    await ahead?.read.catch(() => 0);
     await fh.close();
   }
   throw new AppError(NOT_CONFIRMED, 502);

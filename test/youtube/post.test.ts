@@ -88,6 +88,12 @@ test('dropped connections, a service that is down and 5xx answers are retried, a
   assert.deepEqual(w.google.problems, []);
 });
 
+test('a service that stays down stops the post after 30 network retries, in words that say how to carry on', async () => {
+  w.google.faults.down = 1000;
+  await assert.rejects(postVideo(item(), fast), (e: Error) => /^The upload stopped \(.+\)\. Post again to carry on from where it got to\.$/.test(e.message));
+  w.google.faults.down = 0;
+});
+
 test('a 308 without a range means YouTube holds nothing: the upload starts over from byte 0', async () => {
   let forgot = false;
   const r = await postVideo(item(), { ...fast, onProgress: (sent) => { if (!forgot && sent >= 16 * MiB) { forgot = true; w.google.faults.forget = 1; } } });
