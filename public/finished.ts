@@ -30,7 +30,7 @@ export function renderFinished(): void {
   });
   move.disabled = busy;
   const post = h('button', {
-    id: 'yt-post-open', class: 'extra', text: 'Post to YouTube…', attrs: { type: 'button' },
+    id: 'yt-post-open', class: j!.settings?.youtubePost ? 'extra primary' : 'extra', text: 'Post to YouTube…', attrs: { type: 'button' },
     on: { click: () => { void (window as unknown as { openPostDialog?: (j: PublicJob) => Promise<void> }).openPostDialog?.(j!); } },
   });
   post.disabled = busy;

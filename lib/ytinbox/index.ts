@@ -96,13 +96,12 @@ function view(item: Inbox['items'][number]): InboxItem {
   return rest;
 }
 
-export function inbox(): Promise<InboxView> {
-  return serial(async () => {
-    const ib = await loadInbox();
-    const items = ib.items.filter((i) => i.status === 'pending').reverse().map(view);
-    const done = ib.items.filter((i) => i.status !== 'pending').slice(-30).reverse().map(view);
-    return { items, done, postedToday: ib.day === today() ? ib.postedToday : 0, limit: AUTO_LIMIT_PER_DAY };
-  });
+/** Read without waiting for a refresh that is drafting: the file is only ever replaced whole. */
+export async function inbox(): Promise<InboxView> {
+  const ib = await loadInbox();
+  const items = ib.items.filter((i) => i.status === 'pending').reverse().map(view);
+  const done = ib.items.filter((i) => i.status !== 'pending').slice(-30).reverse().map(view);
+  return { items, done, postedToday: ib.day === today() ? ib.postedToday : 0, limit: AUTO_LIMIT_PER_DAY };
 }
 
 export interface NewComment { id: string; commentId: string; videoId: string; author: string; text: string; at: string }
