@@ -59,13 +59,13 @@ export async function startPost(job: Job, item: PostItem, opts: Pick<PostOptions
   try {
     if (!item.file || !path.isAbsolute(item.file) || !(await fs.stat(item.file).then((s) => s.isFile(), () => false))) throw new AppError(PICK_FILE, 400);
     if (!item.title.trim()) throw new AppError(NEED_TITLE, 400);
-    if (item.privacy === 'public' && !item.publishAt && !item.confirmPublic) throw new AppError(NEED_TICK, 400);
+    if (item.privacy === 'public' && !item.confirmPublic) throw new AppError(NEED_TICK, 400);
     if (item.publishAt && !publishAtIso(item.publishAt)) throw new AppError(NEED_TIME, 400);
   } catch (e) {
     job.status = was;
     throw e;
   }
-  const yt = youtubeOf(job);
+  youtubeOf(job);
   setPhase(job, 'post', 1);
   log(job, `Posting "${item.title.trim()}" to YouTube (${whenText(item)})…`);
   void save(job);

@@ -126,6 +126,13 @@ test('posting over HTTP: refusals change nothing; a video with thumbnail and cap
     const r = await eng.request('POST', `/api/jobs/${id}/youtube/post`, { ...base, ...over });
     assert.deepEqual([r.status, r.body.error], [status, error], name);
   }
+  // A project still in review can't be posted from.
+  const draftDir = path.join(home, 'Projects', 'Draft');
+  fs.mkdirSync(path.join(draftDir, '_QUILLON'), { recursive: true });
+  fs.writeFileSync(path.join(draftDir, '_QUILLON', 'session.json'), JSON.stringify(publicJob({ id: 'd1d2d3d4', status: 'review', phase: 'review', projectName: 'Draft', projectDir: draftDir, metaName: '_QUILLON' })));
+  const draftId = (await eng.request('POST', '/api/reopen', { projectDir: draftDir })).body.id;
+  const inReview = await eng.request('POST', `/api/jobs/${draftId}/youtube/post`, base);
+  assert.deepEqual([inReview.status, inReview.body.error], [409, 'Only a finished project can be posted to YouTube.']);
   const after = (await eng.request('GET', `/api/jobs/${id}`)).body;
   assert.deepEqual([after.status, after.phase, after.log.length], ['done', 'done', job.log.length]);
 
