@@ -241,6 +241,18 @@ test('the post dialog: what will be posted, the public tick, a scheduled Short, 
   await shot(small.page, 'youtube-post-720');
   await small.page.click('#yt-post-close');
   await small.page.waitForSelector('#yt-post', { state: 'detached' });
+
+  // Signed out: the dialog asks to open the YouTube tab instead.
+  await small.page.click('#nav-youtube');
+  await small.page.click('#yt-signout');
+  await small.page.waitForSelector('#yt-signin');
+  assert.equal(small.dialogs.at(-1), 'Sign out of YouTube? Ferrow Offload forgets the sign-in and asks Google to cancel it.');
+  assert.ok(google.revoked.length > 0);
+  await small.page.goto(`${eng.base}/?again=1#job=${bareId}`);
+  await small.page.click('#yt-post-open');
+  await small.page.waitForSelector('#view-youtube:not([hidden])');
+  assert.equal(small.dialogs.at(-1), 'Posting needs your YouTube sign-in. Open the YouTube tab to set it up?');
+  assert.equal(await small.page.$('#yt-post'), null);
   assert.deepEqual(unexpected([...run.errors, ...small.errors]), []);
   assert.deepEqual(google.problems, []);
 });
