@@ -12,9 +12,19 @@ const HOSTS = {
 /** YouTube's short links; shown to people, never called. */
 export const SHORT_LINK = 'https://youtu.be/';
 
+/** The stand-in's base, only ever on this computer: tokens and secrets never go to another host by it. */
+function standIn(): string {
+  const set = process.env.QUILLON_GOOGLE_URL;
+  if (!set) return '';
+  try {
+    const u = new URL(set);
+    if ((u.protocol === 'http:' || u.protocol === 'https:') && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname)) return u.origin;
+  } catch { /* not an address: the real hosts */ }
+  return '';
+}
+
 function host(kind: keyof typeof HOSTS): string {
-  const base = (process.env.QUILLON_GOOGLE_URL || '').replace(/\/+$/, '');
-  return base || HOSTS[kind];
+  return standIn() || HOSTS[kind];
 }
 
 export const google = {

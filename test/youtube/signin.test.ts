@@ -56,6 +56,18 @@ test('the sign-in address asks for S256 PKCE and offline access; the state works
   assert.match(signInPage(false, 'a <b>& c'), /<p>Sign-in didn't work: a b c<\/p>/);
 });
 
+test('the stand-in address is taken only on this computer; any other leaves Google\'s own hosts', async () => {
+  const was = process.env.QUILLON_GOOGLE_URL;
+  try {
+    for (const [set, host] of [['https://evil.example', 'accounts.google.com'], ['http://127.0.0.1.evil.example:9', 'accounts.google.com'], ['not a url', 'accounts.google.com'], ['http://localhost:4999/x', 'localhost:4999']]) {
+      process.env.QUILLON_GOOGLE_URL = set;
+      assert.equal(new URL(await signInUrl(4610)).host, host, set);
+    }
+  } finally {
+    process.env.QUILLON_GOOGLE_URL = was;
+  }
+});
+
 test('the stand-in refuses a wrong verifier, another redirect and a reused code, as Google does', async () => {
   const token = (form: Record<string, string>) => fetch(`${w.google.url}/token`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form) }).then(async (r) => ({ status: r.status, body: await r.json() as any }));
   const verifier = crypto.randomBytes(48).toString('base64url');
