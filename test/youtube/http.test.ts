@@ -177,6 +177,23 @@ test('posting over HTTP: refusals change nothing; a video with thumbnail and cap
   assert.deepEqual(google.problems, []);
 });
 
+test('a sign-in that runs out mid-post stops it in words that say so, and keeps the upload to carry on', async () => {
+  const job = await reopened(eng);
+  const file = path.join(projectDir, '04_EXPORTS', 'Ridge.mp4');
+  google.faults.pieceDelayMs = 300;
+  const known = new Set(google.uploads.keys());
+  await eng.request('POST', `/api/jobs/${job.id}/youtube/post`, { file, title: 'Ridge, cut short', description: '', tags: [], privacy: 'private', confirmPublic: false });
+  await waitFor(() => [...google.uploads.values()].some((u) => !known.has(u.id) && u.bytes >= 8 * MiB), 20_000, 'the first piece');
+  google.faults.invalidGrant = true;
+  for (const t of google.tokens.values()) t.limit = 0;
+  const done = await jobIn(eng, job.id, ['done'], 20_000, '?full=1');
+  google.faults.invalidGrant = false;
+  google.faults.pieceDelayMs = 0;
+  const last = await waitFor(async () => (await eng.request('GET', `/api/jobs/${job.id}?full=1`)).body.log.find((l: string) => l.includes('Posting stopped')), 10_000, 'the stop line');
+  assert.match(last, /  ⚠️ Posting stopped: Your YouTube sign-in ran out\. Sign in again \(Settings → YouTube\)\. Post it again to carry on from where it got to\.$/);
+  assert.ok(done.youtube.sessions[file]?.url);
+});
+
 test('killed mid-post: the project reopens done, and posting the same file again asks first and sends only the rest', async () => {
   const big = path.join(projectDir, '04_EXPORTS', 'Long.mp4');
   fs.writeFileSync(big, crypto.randomBytes(40 * MiB + 3));
