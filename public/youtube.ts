@@ -92,7 +92,7 @@ export async function ytLoad(): Promise<void> {
   if (st.configured && st.signedIn) fill(actions, h('button', { id: 'yt-signout', text: 'Sign out', attrs: { type: 'button' }, on: { click: () => void signOut() } }));
   else if (st.configured) fill(actions, h('button', { id: 'yt-signin', class: 'primary', text: 'Sign in to YouTube', attrs: { type: 'button' }, on: { click: () => void signIn() } }));
   else fill(actions);
-  $<HTMLDetailsElement>('yt-guide').open = !st.configured && !st.error;
+  $<HTMLDetailsElement>('yt-guide').open = !st.configured;
   const s = state.settings;
   $<HTMLInputElement>('yt-replies').checked = !!s.youtubeReplies;
   $<HTMLTextAreaElement>('yt-voice').value = s.youtubeVoice || '';
