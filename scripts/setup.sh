@@ -33,8 +33,6 @@ if [ "${FERROW_SETUP_TESTS:-}" = "1" ]; then
   # A case-insensitive drive for the project-move tests (this kernel has no vfat, exfat or casefold).
   command -v mkfs.exfat >/dev/null 2>&1 || need+=(exfatprogs)
   command -v mount.exfat-fuse >/dev/null 2>&1 || need+=(exfat-fuse)
-  # The YouTube tests' stand-in browser follows the sign-in address with curl.
-  command -v curl >/dev/null 2>&1 || need+=(curl)
 fi
 if [ ${#need[@]} -gt 0 ]; then
   if ! command -v apt-get >/dev/null 2>&1; then

@@ -114,9 +114,12 @@ test('the YouTube tab: setup guide, saving the client, signing in by the poll, t
   await page.click('#yt-auto');
   await page.waitForSelector('#yt-ack-row[hidden]', { state: 'attached' });
   assert.equal(await page.isChecked('#yt-replies'), true);
-  const saved = (await eng.request('GET', '/api/settings')).body;
-  const s = saved.settings ?? saved;
-  assert.deepEqual([s.autoReply, s.youtubeReplies], [false, true]);
+  const s = await waitFor(async () => {
+    const body = (await eng.request('GET', '/api/settings')).body;
+    const now = body.settings ?? body;
+    return now.autoReply === false ? now : null;
+  }, 5000, 'autoReply off saved');
+  assert.equal(s.youtubeReplies, true);
 
   const hostile = '<img src=x onerror=alert(1)>';
   google.threads.push(

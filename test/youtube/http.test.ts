@@ -179,8 +179,10 @@ test('posting over HTTP: refusals change nothing; a video with thumbnail and cap
 
 test('a sign-in that runs out mid-post stops it in words that say so, and keeps the upload to carry on', async () => {
   const job = await reopened(eng);
-  const file = path.join(projectDir, '04_EXPORTS', 'Ridge.mp4');
-  google.faults.pieceDelayMs = 300;
+  // Three pieces, each held a while, so the sign-in runs out with pieces still to go.
+  const file = path.join(projectDir, '04_EXPORTS', 'Cut short.mp4');
+  fs.writeFileSync(file, crypto.randomBytes(20 * MiB));
+  google.faults.pieceDelayMs = 500;
   const known = new Set(google.uploads.keys());
   await eng.request('POST', `/api/jobs/${job.id}/youtube/post`, { file, title: 'Ridge, cut short', description: '', tags: [], privacy: 'private', confirmPublic: false });
   await waitFor(() => [...google.uploads.values()].some((u) => !known.has(u.id) && u.bytes >= 8 * MiB), 20_000, 'the first piece');
