@@ -201,7 +201,7 @@ test('killed mid-post: the project reopens done, and posting the same file again
   fs.writeFileSync(big, crypto.randomBytes(40 * MiB + 3));
   const job = await reopened(eng);
   const item = { file: big, title: 'Long cut', description: '', tags: [], privacy: 'private', confirmPublic: false };
-  google.faults.pieceDelayMs = 150;
+  google.faults.pieceDelayMs = 400;
   const uploads = new Set(google.uploads.keys());
   await eng.request('POST', `/api/jobs/${job.id}/youtube/post`, item);
   const up = (await waitFor(() => [...google.uploads.values()].find((u) => !uploads.has(u.id) && u.bytes >= 16 * MiB), 30_000, 'two pieces in'))!;
