@@ -17,3 +17,4 @@ export { startShorts } from './startShorts.ts';
 export { runMove } from './move.ts';
 export { planMove } from '../moveproject/index.ts';
 export { runKit, startKit, pickThumbnail, kitEstimate } from './kit.ts';
+export { startPost, youtubeCandidates } from './youtube.ts';

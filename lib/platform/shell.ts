@@ -215,3 +215,30 @@ export function onPath(name: string): string | null {
   }
   return null;
 }
+
+/**
+ * Opens a web address in the default browser. Only http and https, handed over as one argument
+ * and never through a shell, so an address can't become a command or an option.
+ */
+export async function openUrl(address: string): Promise<void> {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    fail('That is not a web address', 400);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') fail('Only web addresses can be opened', 400);
+  const href = u.href;
+  if (IS_WIN) {
+    // rundll32 takes the address as its own argument; `start` would need cmd.exe and its quoting.
+    runDetached('rundll32.exe', ['url.dll,FileProtocolHandler', href]);
+    return;
+  }
+  if (IS_MAC) {
+    await run('open', [href], { timeout: 30_000 });
+    return;
+  }
+  if (onPath('xdg-open')) await run('xdg-open', [href], { timeout: 30_000 });
+  else if (onPath('gio')) await run('gio', ['open', '--', href], { timeout: 30_000 });
+  else fail(NO_OPENER, 409);
+}

@@ -373,7 +373,7 @@ export interface PublicJob {
   uploadKit?: unknown;
   thumbs?: unknown;
   shorts?: unknown;
-  youtube?: unknown;
+  youtube?: YoutubeRecord;
   /** The cards' other (non-media) files that were copied. */
   cardFiles?: CardFile[];
   /** Offload only: the card folders that could not be read. */
@@ -453,4 +453,78 @@ export interface ThumbsRecord {
   made: string;
   style: string;
   items: ThumbItem[];
+}
+
+// ---- YouTube: posts, upload sessions and the comment inbox ----
+
+export type YoutubePrivacy = 'private' | 'unlisted' | 'public';
+
+/** What the post dialog sends. `publishAt` is a local date and time ("2027-01-02T18:30"). */
+export interface PostItem {
+  file: string;
+  title: string;
+  description: string;
+  tags: string[];
+  privacy: YoutubePrivacy;
+  publishAt: string | null;
+  confirmPublic: boolean;
+  thumbnail: string | null;
+  captions: string | null;
+  categoryId?: string;
+  language?: string;
+}
+
+/** An unfinished upload: its address, and what it was started for (reused only for the same file and post). */
+export interface YoutubeSession {
+  url: string;
+  size: number;
+  mtimeMs: number;
+  /** The title, description, tags, privacy and schedule it was started with, as one text. */
+  post: string;
+}
+
+export interface YoutubePost {
+  id: string;
+  url: string;
+  privacy: string;
+  notes: string[];
+  title: string;
+  file: string;
+  at: string;
+  publishAt: string | null;
+}
+
+/** `job.youtube`: finished posts, and the unfinished upload of each video file. */
+export interface YoutubeRecord {
+  posts: YoutubePost[];
+  sessions: Record<string, YoutubeSession>;
+}
+
+export type CommentKind = 'question' | 'thanks' | 'praise' | 'negative' | 'controversial' | 'spam' | 'money' | 'personal' | 'other';
+
+export interface InboxItem {
+  id: string;
+  commentId: string;
+  videoId: string;
+  author: string;
+  text: string;
+  at: string;
+  status: 'pending' | 'posted' | 'skipped';
+  added: string;
+  kind?: CommentKind;
+  safe?: boolean;
+  draft?: string;
+  why?: string;
+  error?: string;
+  posted?: string;
+  auto?: boolean;
+  final?: string;
+}
+
+/** What the YouTube tab is shown of the inbox. */
+export interface InboxView {
+  items: InboxItem[];
+  done: InboxItem[];
+  postedToday: number;
+  limit: number;
 }

@@ -20,6 +20,7 @@ import { thumbRoutes, mediaRoutes } from './preview.ts';
 import { moveRoutes } from './move.ts';
 import { kitRoutes } from './kit.ts';
 import { shortsRoutes } from './shorts.ts';
+import { youtubeRoutes, youtubeJobRoutes } from './youtube.ts';
 
 /** Files may be shown from the project and backup folders of the jobs in the table. */
 function revealRoots(): Array<string | null | undefined> {
@@ -37,6 +38,7 @@ export const routes: Route[] = [
   ...uploadRoutes,
   ...libraryRoutes,
   ...appRoutes,
+  ...youtubeRoutes,
   // patterns
   ...libraryPatternRoutes,
   // per-job
@@ -55,6 +57,7 @@ export const routes: Route[] = [
   ...captionedRoutes,
   ...mediaRoutes,
   ...frameRoutes,
+  ...youtubeJobRoutes,
 ];
 
 /** A per-job request keeps its job in the table a while longer. */
