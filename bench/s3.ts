@@ -28,7 +28,8 @@ const cloud = await import('../lib/cloud/index.ts');
 const { DEFAULTS } = await import('../lib/settings/index.ts');
 
 function writeRandom(file: string, bytes: number): void {
-  const block = crypto.randomBytes(64 * MB);
+  // Small blocks, so the set-up itself does not weigh on the peak measured later.
+  const block = crypto.randomBytes(4 * MB);
   const fd = fs.openSync(file, 'w');
   for (let done = 0, i = 0; done < bytes; i++) {
     const n = Math.min(block.length, bytes - done);
