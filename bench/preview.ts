@@ -1,12 +1,17 @@
 // Preview speed on the real engine: a 60-second 1080p ProRes .mov gets its preview copy (the first answer, and
 // the time to ready against the same ffmpeg run directly), then 1 MiB ranged reads at random offsets of a 2 GB
 // file while another copy is being made. Last lines: proxy_answer_ms=, proxy_ratio=, range_p95_ms=.
+// The machine is shared, so the direct run and the engine's copy take turns (BENCH_ROUNDS each, 3 by default)
+// and the medians are compared; the ranged reads are only counted while a copy is under way.
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { startEngine, tmpDir } from '../test/helpers/engine.ts';
 import { proxyArgs } from '../lib/preview/index.ts';
 
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
 const root = tmpDir('ferrow-bench-preview-');
 const dir = path.join(root, 'Bench');
 const meta = path.join(dir, '_QUILLON');
@@ -34,55 +39,92 @@ const session = {
 };
 fs.writeFileSync(path.join(meta, 'session.json'), JSON.stringify(session));
 
-// The same encode run by hand, for the baseline.
 const direct = path.join(root, 'direct.mp4');
-let t = performance.now();
-execFileSync('ffmpeg', ['-v', 'error', '-nostdin', ...proxyArgs(pro, direct)], { stdio: ['ignore', 'ignore', 'inherit'] });
-const directMs = performance.now() - t;
+/** The same encode run by hand, for the baseline (not blocking, so the engine's idle sockets are seen closing). */
+async function runDirect(): Promise<number> {
+  const t = performance.now();
+  await promisify(execFile)('ffmpeg', ['-v', 'error', '-nostdin', ...proxyArgs(pro, direct)], { maxBuffer: 64 << 20 });
+  return performance.now() - t;
+}
 
 const eng = await startEngine();
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
-let answerMs = 0;
-let readyMs = 0;
+const median = (xs: number[]) => pct(xs, 0.5);
+const directs: number[] = [];
+const readies: number[] = [];
+const answers: number[] = [];
 let p95 = 0;
+let idleP95 = 0;
 try {
   const r = await eng.request('POST', '/api/reopen', { projectDir: dir });
   if (r.status !== 200) throw new Error(r.text);
   const id = r.body.id;
   const url = `${eng.base}/api/jobs/${id}/proxy/c1`;
-  t = performance.now();
-  const first = await fetch(url, { headers: { range: 'bytes=0-0' } });
-  answerMs = performance.now() - t;
-  if (first.status !== 202) throw new Error(`first answer ${first.status}`);
-  await first.arrayBuffer();
-  for (;;) {
+  const ask = async () => {
     const x = await fetch(url, { headers: { range: 'bytes=0-0' } });
     await x.arrayBuffer();
-    if (x.status === 206) break;
-    if (x.status !== 202) throw new Error(`copy failed ${x.status}`);
-    await new Promise((res) => setTimeout(res, 50));
-  }
-  readyMs = performance.now() - t;
+    if (x.status !== 202 && x.status !== 206) throw new Error(`copy failed ${x.status}`);
+    return x.status;
+  };
+  const clean = async () => {
+    const c = await eng.request('POST', `/api/jobs/${id}/previews/clean`, {});
+    if (c.status !== 200) throw new Error(c.text);
+  };
 
-  // Another copy under way while seeking in a big file.
-  await eng.request('POST', `/api/jobs/${id}/previews/clean`, {});
-  await fetch(url).then((x) => x.arrayBuffer());
+  for (let round = 0; round < ROUNDS; round++) {
+    directs.push(await runDirect());
+    await clean();
+    const t = performance.now();
+    if (await ask() !== 202) throw new Error('the copy was there already');
+    answers.push(performance.now() - t);
+    while (await ask() !== 206) await new Promise((res) => setTimeout(res, 20));
+    readies.push(performance.now() - t);
+  }
+
   const size = fs.statSync(big).size;
-  const times: number[] = [];
-  for (let i = 0; i < 200; i++) {
+  // A plain keep-alive client, as a player holds its connection: the figure is the engine's, not a client's.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const read = () => new Promise<number>((resolve, reject) => {
     const start = Math.floor(Math.random() * (size - (1 << 20)));
     const s = performance.now();
-    const x = await fetch(`${eng.base}/api/jobs/${id}/media/c2`, { headers: { range: `bytes=${start}-${start + (1 << 20) - 1}` } });
-    const body = await x.arrayBuffer();
-    times.push(performance.now() - s);
-    if (x.status !== 206 || body.byteLength !== 1 << 20) throw new Error(`range answer ${x.status} ${body.byteLength}`);
+    http.get({
+      host: '127.0.0.1', port: eng.port, path: `/api/jobs/${id}/media/c2`, agent,
+      headers: { host: `127.0.0.1:${eng.port}`, range: `bytes=${start}-${start + (1 << 20) - 1}` },
+    }, (x) => {
+      let got = 0;
+      x.on('data', (b: Buffer) => { got += b.length; });
+      x.on('end', () => {
+        const ms = performance.now() - s;
+        if (x.statusCode !== 206 || got !== 1 << 20) reject(new Error(`range answer ${x.statusCode} ${got}`));
+        else resolve(ms);
+      });
+      x.on('error', reject);
+    }).on('error', reject);
+  });
+  // With nothing else running, for comparison.
+  const idle: number[] = [];
+  for (let i = 0; i < 100; i++) idle.push(await read());
+  idleP95 = pct(idle, 0.95);
+
+  // Another copy under way while seeking in the big file; a sample counts only if the copy was still going after it.
+  const times: number[] = [];
+  await clean();
+  await ask();
+  while (times.length < 200) {
+    const ms = await read();
+    if (await ask() === 202) times.push(ms);
+    else { await clean(); await ask(); }
   }
   p95 = pct(times, 0.95);
+} catch (e) {
+  console.error(eng.output());
+  throw e;
 } finally {
   await eng.stop();
   fs.rmSync(root, { recursive: true, force: true });
 }
-console.log(`direct_ms=${directMs.toFixed(0)} ready_ms=${readyMs.toFixed(0)}`);
-console.log(`proxy_answer_ms=${answerMs.toFixed(1)}`);
-console.log(`proxy_ratio=${(readyMs / directMs).toFixed(3)}`);
+const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(',');
+console.log(`direct_ms=${fmt(directs)} ready_ms=${fmt(readies)} range_idle_p95_ms=${idleP95.toFixed(1)}`);
+console.log(`proxy_answer_ms=${median(answers).toFixed(1)}`);
+console.log(`proxy_ratio=${(median(readies) / median(directs)).toFixed(3)}`);
 console.log(`range_p95_ms=${p95.toFixed(1)}`);

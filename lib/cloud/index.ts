@@ -348,10 +348,13 @@ async function multipart(client: S3, item: CloudItem, file: string, key: string,
     if (isMd5Etag(listed) && listed.toLowerCase() === part.md5) {
       etags.set(n, listed.toLowerCase());
       item.sent = Math.min(st.size, n * partSize);
+      part.release();
       continue;
     }
     const p0 = Date.now();
     etags.set(n, await sendPart(client, key, uploadId, n, part));
+    // Stored: the storage has every byte, so the buffer can take the part after next.
+    part.release();
     const ms = Date.now() - p0;
     item.sent = Math.min(st.size, n * partSize);
     speed = len / Math.max(0.001, ms / 1000);

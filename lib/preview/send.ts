@@ -42,6 +42,10 @@ export function rangeOf(header: string | undefined, size: number): ByteRange {
 
 export class NotServable extends Error {}
 
+/** Ranges up to this size are read in one go and sent whole; larger answers stream in chunks of STREAM_CHUNK. */
+const WHOLE_READ_MAX = 4 * 1024 * 1024;
+const STREAM_CHUNK = 1024 * 1024;
+
 /**
  * Streams a file. The file is opened first (a regular file only, links not followed at the last step) and its
  * size taken from the open descriptor, so a file swapped after a check is never what is sent. Throws
@@ -85,9 +89,23 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
       res.end();
       return;
     }
+    if (length <= WHOLE_READ_MAX) {
+      // A player's seek asks for a little: one read and one write, no stream to set up.
+      const buf = Buffer.allocUnsafe(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await fh.read(buf, got, length - got, start + got);
+        if (!bytesRead) break;
+        got += bytesRead;
+      }
+      // A file cut short since it was opened: the promised length can't be kept, so the answer is cut too.
+      if (got < length) res.destroy();
+      else res.end(buf);
+      return;
+    }
     // The stream owns the descriptor from here and closes it however the request ends (an aborted seek too).
     handedOver = true;
-    const stream = fh.createReadStream({ start, end, autoClose: true });
+    const stream = fh.createReadStream({ start, end, autoClose: true, highWaterMark: STREAM_CHUNK });
     try {
       await pipeline(stream, res);
     } catch {

@@ -9,7 +9,8 @@ const crypto = require('node:crypto');
 const whole = new Map();
 parentPort.on('message', (m) => {
   try {
-    const buf = Buffer.allocUnsafeSlow(m.length);
+    // A buffer handed back by the sender is filled again, so an upload holds two parts' worth at most.
+    const buf = m.reuse && m.reuse.byteLength >= m.length ? Buffer.from(m.reuse, 0, m.length) : Buffer.allocUnsafeSlow(m.length);
     const fd = fs.openSync(m.file, 'r');
     let got = 0;
     try {
@@ -29,12 +30,16 @@ parentPort.on('message', (m) => {
   }
 });`;
 
-export interface HashedPart { body: Buffer; md5: string; sha256: string; whole: string | null }
+export interface HashedPart {
+  body: Buffer; md5: string; sha256: string; whole: string | null;
+  /** Hands the buffer back for the next part; only once nothing reads `body` any more (the part was stored or skipped). */
+  release: () => void;
+}
 
 let worker: Worker | null = null;
 let nextId = 1;
 let streams = 0;
-const waiting = new Map<number, { ok: (p: HashedPart) => void; bad: (e: Error) => void }>();
+const waiting = new Map<number, { ok: (p: HashedPart) => void; bad: (e: Error) => void; spare: (ab: ArrayBuffer) => void }>();
 
 function get(): Worker {
   if (worker) return worker;
@@ -47,7 +52,7 @@ function get(): Worker {
     if (!waiting.size) w.unref();
     if (!t) return;
     if (m.error) t.bad(new Error(m.error));
-    else t.ok({ body: Buffer.from(m.ab, 0, m.bytes), md5: m.md5, sha256: m.sha256, whole: m.whole });
+    else t.ok({ body: Buffer.from(m.ab, 0, m.bytes), md5: m.md5, sha256: m.sha256, whole: m.whole, release: () => t.spare(m.ab) });
   });
   w.on('error', (e) => {
     worker = null;
@@ -62,12 +67,15 @@ function get(): Worker {
 export function partReader(file: string, partSize: number, size: number): (n: number) => Promise<HashedPart> {
   const stream = ++streams;
   const count = Math.max(1, Math.ceil(size / partSize));
+  const spares: ArrayBuffer[] = [];
+  const spare = (ab: ArrayBuffer) => { if (spares.length < 2 && ab.byteLength > 0 && !spares.includes(ab)) spares.push(ab); };
   return (n) => new Promise((ok, bad) => {
     const id = nextId++;
     const w = get();
     if (!waiting.size) w.ref();
-    waiting.set(id, { ok, bad });
+    waiting.set(id, { ok, bad, spare });
     const offset = (n - 1) * partSize;
-    w.postMessage({ id, file, offset, length: Math.min(partSize, size - offset), stream, last: n === count });
+    const reuse = spares.pop();
+    w.postMessage({ id, file, offset, length: Math.min(partSize, size - offset), stream, last: n === count, reuse }, reuse ? [reuse] : []);
   });
 }

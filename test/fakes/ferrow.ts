@@ -17,6 +17,11 @@ export interface FakeFerrow {
   failNext: (status: number, n?: number, match?: RegExp) => void;
   /** The next n part uploads lose their connection. */
   dropParts: (n: number) => void;
+  /** Once n parts are stored, later part uploads are held unread, unstored and unanswered until release(). */
+  holdParts: (n: number) => void;
+  /** How many part uploads are being held. */
+  held: () => number;
+  release: () => void;
   close: () => Promise<void>;
 }
 
@@ -25,11 +30,20 @@ export async function startFakeFerrow(): Promise<FakeFerrow> {
   const id = (p: string) => `${p}${nextId++}`;
   let fail: { status: number; n: number; match?: RegExp } | null = null;
   let drops = 0;
+  let holdAfter: number | null = null;
+  const holding: http.IncomingMessage[] = [];
+  const storedParts = () => [...f.uploads.values()].reduce((n, u) => n + u.parts.size, 0);
   const f: FakeFerrow = {
     url: '', projects: [{ id: 'p-own', name: 'Client reviews', folders: [] }], uploads: new Map(), assets: new Map(), seen: [],
     partSize: undefined,
     failNext: (status, n = 1, match) => { fail = { status, n, match }; },
     dropParts: (n) => { drops = n; },
+    holdParts: (n) => { holdAfter = n; },
+    held: () => holding.length,
+    release: () => {
+      holdAfter = null;
+      for (const r of holding.splice(0)) r.socket.destroy();
+    },
     close: async () => { server.closeAllConnections(); await new Promise<void>((r) => server.close(() => r())); },
   };
   const json = (res: http.ServerResponse, status: number, body: unknown) => {
@@ -41,6 +55,7 @@ export async function startFakeFerrow(): Promise<FakeFerrow> {
     const url = req.url || '/';
     const isPart = /^\/api\/uploads\/[^/]+\/parts\/\d+$/.test(url);
     if (isPart && drops > 0) { drops--; req.socket.destroy(); return; }
+    if (isPart && holdAfter !== null && storedParts() >= holdAfter) { holding.push(req); return; }
     req.on('data', (c) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);

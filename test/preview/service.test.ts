@@ -89,6 +89,16 @@ describe('streaming a clip\'s file', () => {
       assert.equal(r.head['x-content-type-options'], 'nosniff', name);
       assert.equal(r.head['cross-origin-resource-policy'], 'same-origin', name);
     }
+    // Past the size read in one go: streamed in chunks, still byte for byte.
+    const large = Buffer.alloc(5 * 1024 * 1024 + 3);
+    for (let i = 0; i < large.length; i++) large[i] = (i * 2654435761) >>> 24;
+    fs.writeFileSync(path.join(dir, 'L.mp4'), large);
+    job.clips.push(clip({ id: 'c3', path: path.join(dir, 'L.mp4') }));
+    for (const [range, body] of [[null, large], ['bytes=1-', large.subarray(1)], ['bytes=1048575-4194305', large.subarray(1048575, 4194306)]] as const) {
+      const r = await curl(url('c3'), range ? [`Range: ${range}`] : []);
+      assert.equal(r.head['content-length'], String(body.length), String(range));
+      assert.ok(r.body.equals(body), String(range));
+    }
     for (const range of [null, 'bytes=0-', 'bytes=-10']) {
       const r = await curl(url('c2'), range ? [`Range: ${range}`] : []);
       assert.deepEqual([r.status, r.head['content-length'], r.head['content-type'], r.body.length], [200, '0', 'video/quicktime', 0], String(range));
@@ -134,7 +144,9 @@ describe('streaming a clip\'s file', () => {
     const port = (server.address() as AddressInfo).port;
     for (let round = 0; round < 10; round++) {
       await Promise.all(Array.from({ length: 100 }, (_, i) => new Promise<void>((resolve) => {
-        const req = http.get({ host: '127.0.0.1', port, path: `/api/jobs/${job.id}/media/big`, headers: { range: `bytes=${i * 1000}-` } }, (res) => {
+        // Open-ended ranges stream; 1 MiB ones (a player's seek) are read whole before they are sent.
+        const range = i % 2 ? `bytes=${i * 1000}-${i * 1000 + 1024 * 1024 - 1}` : `bytes=${i * 1000}-`;
+        const req = http.get({ host: '127.0.0.1', port, path: `/api/jobs/${job.id}/media/big`, headers: { range } }, (res) => {
           res.once('data', () => { req.destroy(); resolve(); });
         });
         req.on('error', () => resolve());

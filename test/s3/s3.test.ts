@@ -2,12 +2,41 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { S3, signRequest, regionOf, encodeKey, canonicalQuery } from '../../lib/s3/index.ts';
+import { partReader } from '../../lib/s3/parthash.ts';
 import { startFakeS3, S3_KEY_ID, S3_SECRET, type FakeS3 } from '../fakes/s3.ts';
+import { tmpDir } from '../helpers/engine.ts';
+import fs from 'node:fs';
+import path from 'node:path';
 
 const EXAMPLE = { keyId: 'AKIAIOSFODNN7EXAMPLE', secret: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY', region: 'us-east-1', time: new Date('2013-05-24T00:00:00Z') };
 const EMPTY = crypto.createHash('sha256').update('').digest('hex');
 const HOST = 'examplebucket.s3.amazonaws.com';
 const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
+
+test('parts are read and hashed off the event loop in order, each handed-back buffer refilled with the next part only', async () => {
+  const dir = tmpDir('ferrow-parts-');
+  try {
+    const data = crypto.randomBytes(5 * 1000 + 7);
+    const file = path.join(dir, 'f.bin');
+    fs.writeFileSync(file, data);
+    const read = partReader(file, 1000, data.length);
+    const bodies: Buffer[] = [];
+    let next = read(1);
+    for (let n = 1; n <= 6; n++) {
+      const part = await next;
+      if (n < 6) next = read(n + 1);
+      const want = data.subarray((n - 1) * 1000, n * 1000);
+      assert.ok(part.body.equals(want), `part ${n}`);
+      assert.deepEqual([part.md5, part.sha256], [md5(want), crypto.createHash('sha256').update(want).digest('hex')], `part ${n}`);
+      assert.equal(part.whole, n === 6 ? md5(data) : null);
+      bodies.push(Buffer.from(part.body));
+      part.release();
+    }
+    assert.ok(Buffer.concat(bodies).equals(data));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 describe('signing reproduces the published SigV4 S3 examples', () => {
   const put = crypto.createHash('sha256').update('Welcome to Amazon S3.').digest('hex');
