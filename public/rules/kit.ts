@@ -11,11 +11,16 @@ export function chapterTime(seconds: number): string {
   return `${Math.floor(t / 60)}:${String(t % 60).padStart(2, '0')}`;
 }
 
-/** The description and, with chapters, an empty line and one line per chapter. */
+/**
+ * The description and, with chapters, an empty line and one line per chapter. A description that already
+ * lists them (the basic kit writes its own "Chapters:" lines) gets none again: YouTube reads one list.
+ */
 export function kitDescription(kit: Pick<UploadKit, 'description' | 'chapters'>): string {
   const chapters = Array.isArray(kit.chapters) ? kit.chapters : [];
   const lines = chapters.map((c) => `${chapterTime(c.at)} ${c.title}`);
-  return lines.length ? `${kit.description}\n\n${lines.join('\n')}` : kit.description;
+  const text = (kit.description ?? '').trim() ? kit.description : '';
+  const listed = lines.length > 0 && lines.every((l) => text.split('\n').some((t) => t.trim() === l));
+  return [text, listed ? '' : lines.join('\n')].filter(Boolean).join('\n\n');
 }
 
 export function kitHint(kit: Pick<UploadKit, 'by'> | null, withKey: boolean): string {

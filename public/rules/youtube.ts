@@ -1,5 +1,8 @@
 // The YouTube tab's and post dialog's pure rules: labels, lines, the description offered and the post item.
 import type { PostItem, UploadKit, ShortItem } from '../shared/wire.js';
+import { chapterTime, kitDescription } from './kit.js';
+
+export { chapterTime };
 
 export const WATCH_PAGE = 'https://www.youtube.com/watch';
 export const CLOUD_CONSOLE = 'https://console.cloud.google.com/';
@@ -38,11 +41,6 @@ export function commentLink(videoId: string, commentId: string): string {
   return `${WATCH_PAGE}?v=${encodeURIComponent(videoId)}&lc=${encodeURIComponent(commentId)}`;
 }
 
-/** A chapter's time to the nearest second, as m:ss. */
-export function chapterTime(sec: number): string {
-  const s = Math.max(0, Math.round(Number(sec) || 0));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
 
 /** The kit of a job, or one made of the project name alone. */
 export function kitOf(kit: Partial<UploadKit> | null | undefined, projectName: string): { titles: string[]; description: string; tags: string[]; chapters: Array<{ at: number; title: string }>; thumbnail: string | null } {
@@ -56,11 +54,8 @@ export function kitOf(kit: Partial<UploadKit> | null | undefined, projectName: s
   };
 }
 
-/** The description offered: the kit's text and its chapter lines, an empty line between, empty parts left out. */
-export function offeredDescription(kit: { description: string; chapters: Array<{ at: number; title: string }> }): string {
-  const chapters = kit.chapters.map((c) => `${chapterTime(c.at)} ${c.title}`).join('\n');
-  return [kit.description.trim() ? kit.description : '', chapters].filter(Boolean).join('\n\n');
-}
+/** The description offered: the kit's text and its chapter lines, as the kit panel shows them. */
+export const offeredDescription = kitDescription;
 
 export function shortDescription(s: Pick<ShortItem, 'hook'>): string {
   return `${s.hook || ''}\n\n#Shorts`;

@@ -69,6 +69,9 @@ test('the page rules: chapter times, the offered description, kind marks, counts
   assert.equal(offeredDescription({ description: 'Dawn run.', chapters: [{ at: 0, title: 'Start' }, { at: 119.6, title: 'Summit' }] }), 'Dawn run.\n\n0:00 Start\n2:00 Summit');
   assert.equal(offeredDescription({ description: '', chapters: [{ at: 5, title: 'A' }] }), '0:05 A');
   assert.equal(offeredDescription({ description: 'Only text', chapters: [] }), 'Only text');
+  // The basic kit lists its chapters in the description already: they are not offered twice.
+  const basic = 'Dawn run.\n\nChapters:\n0:00 Start\n2:00 Summit';
+  assert.equal(offeredDescription({ description: basic, chapters: [{ at: 0, title: 'Start' }, { at: 120, title: 'Summit' }] }), basic);
   assert.deepEqual([kindMark('question', true), kindMark('money', false), kindMark(undefined, undefined), kindMark('other', false)],
     [{ label: 'question', warn: false }, { label: '⚠ money / deal', warn: true }, { label: 'not sorted', warn: true }, { label: 'other', warn: true }]);
   assert.deepEqual([refreshToast({ fresh: 1, auto: 0 }), refreshToast({ fresh: 3, auto: 2 }), refreshToast({ fresh: 0, auto: 0 })], ['1 new comment.', '3 new comments, 2 answered automatically.', '0 new comments.']);
