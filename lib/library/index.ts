@@ -267,9 +267,16 @@ function within<T>(p: Promise<T>, ms: number, otherwise: T): Promise<T> {
 /** Whether each file is there now; a missing drive answers without touching its files, a slow one counts as offline. */
 async function onlineOf(files: string[]): Promise<boolean[]> {
   const roots = new Map<string, Promise<boolean>>();
+  // Results share a few folders, and the files of a folder share its drive: one drive lookup per folder.
+  const rootOfDir = new Map<string, string>();
   return Promise.all(files.map((f) => {
     if (typeof f !== 'string' || !f) return false;
-    const root = volumeOf(f);
+    const dir = path.dirname(f);
+    let root = rootOfDir.get(dir);
+    if (root === undefined) {
+      root = volumeOf(f);
+      if (root !== path.resolve(f)) rootOfDir.set(dir, root);
+    }
     let rootThere = roots.get(root);
     if (!rootThere) {
       rootThere = root === BOOT ? Promise.resolve(true) : within(fs.stat(root).then(() => true), ONLINE_WAIT_MS, false);
@@ -282,7 +289,10 @@ async function onlineOf(files: string[]): Promise<boolean[]> {
 export async function search(query: Query): Promise<Found & { results: Array<Hit & { online: boolean }> }> {
   const found = searchRecords(await loadAll(), query);
   const online = await onlineOf(found.results.map((r) => r.file));
-  return { ...found, results: found.results.map((r, i) => ({ ...r, online: online[i] })) };
+  // The hits are this search's own objects: each gets its answer in place.
+  const results = found.results as Array<Hit & { online: boolean }>;
+  results.forEach((r, i) => { r.online = online[i]!; });
+  return { ...found, results };
 }
 
 export { currentPath };
