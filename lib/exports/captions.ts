@@ -1,5 +1,7 @@
 // Captions files after Apply, and the ready-made timeline rendered with its words on screen. A captions
 // file only ever replaces one this application wrote: a camera's own .SRT beside its clip stays as it is.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Clip, Job, Word } from '../types.ts';
@@ -68,12 +70,45 @@ async function exists(file: string, listings: Listings): Promise<boolean> {
   }
 }
 
+/** A digest of what this run last wrote to each captions file, with the file as it stood then. */
+const lastWritten = new Map<string, { digest: string; size: number; mtimeMs: number; ino: number }>();
+
+// A look at a file just listed is answered from the kernel's cache: far cheaper done at once than by a trip to the thread pool.
+function lstatOrNull(file: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(file);
+  } catch {
+    return null;
+  }
+}
+
+function digestOf(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('base64');
+}
+
+async function writeCaption(file: string, text: string): Promise<void> {
+  lastWritten.delete(file);
+  await writeAtomic(file, text);
+  const st = lstatOrNull(file);
+  if (st) lastWritten.set(file, { digest: digestOf(text), size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
+}
+
+/** Whether the file already holds this text: one look at it when it is as this run left it, else it is read. */
+async function saysAlready(file: string, text: string): Promise<boolean> {
+  const was = lastWritten.get(file);
+  if (was && was.digest === digestOf(text)) {
+    const st = lstatOrNull(file);
+    if (st && st.isFile() && st.size === was.size && st.mtimeMs === was.mtimeMs && st.ino === was.ino) return true;
+  }
+  return (await fsp.readFile(file, 'utf8').catch(() => null)) === text;
+}
+
 function stripExt(p: string): string {
   return p.slice(0, p.length - path.extname(p).length);
 }
 
 // Small files, each flushed on its own: a flush waits on the drive, so several go at once.
-const POOL = 16;
+const POOL = 64;
 
 /**
  * Writes the SubRip and WebVTT files beside each placed talking clip and the timeline's SubRip file.
@@ -104,7 +139,7 @@ export async function writeCaptionFiles(job: Job, fromOf: Map<string, string>, p
       const file = base + ending;
       const fresh = !(await exists(file, listings));
       // A clip's words don't change with the timeline: a file of ours that already says this is left as it is.
-      if (fresh || !ours.includes(file) || (await fsp.readFile(file, 'utf8').catch(() => null)) !== text) await writeAtomic(file, text);
+      if (fresh || !ours.includes(file) || !(await saysAlready(file, text))) await writeCaption(file, text);
       written.push(file);
       if (fresh && old && old !== clip.finalPath) madeOf[k]!.push({ from: stripExt(old) + ending, to: file, how: 'created' });
     }
