@@ -203,6 +203,35 @@ async function carryMoved(was: string, dir: string, jobId: string): Promise<void
   await writeAtomic(recordFile(newId), JSON.stringify({ ...old, id: newId, projectDir: dir, volume: volumeName(dir), items }));
 }
 
+/**
+ * A project that now lives in another folder (moved, or renamed in place): its record and thumbnails go
+ * to the new folder's id, paths under the old folder rebased, and nothing stays under the old id. The
+ * caller then indexes the moved job, whose own items replace the carried ones.
+ */
+export async function moveProjectRecord(from: string, to: string): Promise<void> {
+  const was = canonicalDir(from);
+  const dir = canonicalDir(to);
+  const oldId = projectId(was);
+  const newId = projectId(dir);
+  if (oldId === newId) return;
+  await inTurn(oldId, () => inTurn(newId, async () => {
+    const old = await readRecord(recordFile(oldId));
+    const oldThumbs = path.join(libraryDir(), 'thumbs', oldId);
+    if (old) {
+      const here = await readRecord(recordFile(newId));
+      const carried = old.items.filter((it) => it && typeof it === 'object').map((it) => ({ ...it, file: rebase(it.file, was, dir) as string }));
+      const ids = new Set((here?.items ?? []).map((it) => `${it.jobId}\0${it.id}`));
+      const items = [...(here?.items ?? []), ...carried.filter((it) => !ids.has(`${it.jobId}\0${it.id}`))];
+      await fs.cp(oldThumbs, path.join(libraryDir(), 'thumbs', newId), { recursive: true, force: false }).catch(() => {});
+      await writeAtomic(recordFile(newId), JSON.stringify({ ...old, ...(here ?? {}), id: newId, projectDir: dir, volume: volumeName(dir), items }));
+      cache.delete(recordFile(newId));
+    }
+    await fs.rm(recordFile(oldId), { force: true });
+    cache.delete(recordFile(oldId));
+    await fs.rm(oldThumbs, { recursive: true, force: true });
+  }));
+}
+
 let firstBackfill: Promise<number> | null = null;
 
 /** The first search of the run backfills; searches arriving meanwhile wait for that same run. */
