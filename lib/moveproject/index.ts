@@ -9,6 +9,7 @@ import { copyVerifiedTo, isCancelled, PARTIAL } from '../copy/index.ts';
 import { freeSpace } from '../platform/drives.ts';
 import { META_DIR } from '../brand.ts';
 import { exists } from '../fsutil.ts';
+import { runPool } from '../pool.ts';
 import { walkProject, realIsInside, deviceOf, overlaps, type ProjectFile, type ProjectTree } from './files.ts';
 import { switchPaths, rebaseUndoFile, rebase, type SwitchTarget } from './switch.ts';
 
@@ -147,6 +148,14 @@ const SESSION_REL = path.join(META_DIR, 'session.json');
 function transient(rel: string): boolean {
   return path.dirname(rel) === META_DIR && /^\..+\.tmp$/.test(path.basename(rel));
 }
+// Files copied at once: enough to keep the drive busy while one file is flushed and read back.
+const COPY_WIDTH = 4;
+
+/** A name as a drive that ignores case and accents sees it (erring towards taking two names for one). */
+function foldedName(rel: string): string {
+  return rel.normalize('NFKD').toUpperCase().toLowerCase();
+}
+
 const UNPLUGGED = new Set(['ENOENT', 'EIO', 'ENODEV', 'ENXIO', 'ESTALE', 'ENOTCONN']);
 
 /** Copies or moves the project as planned; throws an AppError with the user's words on any failure. */
@@ -191,13 +200,15 @@ export async function moveProject(plan: MovePlan, hooks: MoveHooks): Promise<voi
   }
   let done = 0;
   const started = Date.now();
-  for (const f of files) {
-    try {
-      await hooks.checkpoint();
-    } catch (e) {
-      if (isStopped(e)) fail('Stopped. The original project is untouched; the partial copy is in the new place.', 409);
-      throw e;
-    }
+  const stopped = () => fail('Stopped. The original project is untouched; the partial copy is in the new place.', 409);
+  // Names the drive may take for one (case or accents) are copied one after another, in list order, so the
+  // second always finds the first in place and the clash is seen; the rest go several at a time, one
+  // file's flush and read-back overlapping the next one's copy.
+  const turns = new Map<string, Promise<unknown>>();
+  let failed = false;
+  const copyOne = async (f: ProjectFile): Promise<void> => {
+    // One that waited its turn behind a failure has nothing left to do: the copy has stopped.
+    if (failed) return;
     if (await driveGone()) fail('The destination drive went away. The original project is untouched.', 409);
     const wanted = path.join(staging, f.rel);
     let got: string;
@@ -209,7 +220,7 @@ export async function moveProject(plan: MovePlan, hooks: MoveHooks): Promise<voi
       }, { signal: hooks.signal });
       got = r.paths[0];
     } catch (e) {
-      if (isCancelled(e) || hooks.signal?.aborted) fail('Stopped. The original project is untouched; the partial copy is in the new place.', 409);
+      if (isCancelled(e) || hooks.signal?.aborted) stopped();
       // The copy's own words name the drive and its trouble (full, read-only); a vanished drive is said plainly.
       const code = (e as NodeJS.ErrnoException).code || '';
       const gone = (await driveGone()) || UNPLUGGED.has(code) && !(await exists(root));
@@ -221,6 +232,30 @@ export async function moveProject(plan: MovePlan, hooks: MoveHooks): Promise<voi
     if (got !== wanted) {
       fail(`The copy stopped at ${f.rel}: another file in the project has the same name on that drive (names there ignore case or accents). The original project is untouched.`, 409);
     }
+  };
+  // Of the copies that failed together (a full drive fails every one under way), the first in the list is
+  // named, as it would be one file at a time.
+  const failures: Array<{ at: number; e: unknown }> = [];
+  try {
+    await runPool(files, COPY_WIDTH, (f, at) => {
+      const key = foldedName(f.rel);
+      const turn = (turns.get(key) ?? Promise.resolve()).catch(() => {}).then(() => copyOne(f)).catch((e) => {
+        failed = true;
+        failures.push({ at, e });
+        throw e;
+      });
+      turns.set(key, turn);
+      return turn;
+    }, async () => {
+      try {
+        await hooks.checkpoint();
+      } catch (e) {
+        if (isStopped(e)) stopped();
+        throw e;
+      }
+    });
+  } catch (e) {
+    throw failures.length ? failures.reduce((a, b) => (b.at < a.at ? b : a)).e : e;
   }
   // Every file is verified: the switched session goes in last, then the whole folder gets its name.
   const rewritten = new Set([SESSION_REL]);
