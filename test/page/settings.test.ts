@@ -218,7 +218,6 @@ describe('Settings, onboarding and the Guide', () => {
       return top >= 0 && top < window.innerHeight * 0.3;
     }, undefined, { timeout: 5000 });
     await page.waitForFunction(() => document.querySelector('#guide-toc a.current')?.getAttribute('data-step') === 'guide-05', undefined, { timeout: 5000 });
-    await shot(page, 'guide-scrolled');
     await page.evaluate(() => window.scrollTo(0, 0));
   });
 
