@@ -201,14 +201,8 @@ export async function moveProject(plan: MovePlan, hooks: MoveHooks): Promise<voi
   let done = 0;
   const started = Date.now();
   const stopped = () => fail('Stopped. The original project is untouched; the partial copy is in the new place.', 409);
-  // Names the drive may take for one (case or accents) are copied one after another, in list order, so the
-  // second always finds the first in place and the clash is seen; the rest go several at a time, one
-  // file's flush and read-back overlapping the next one's copy.
-  const turns = new Map<string, Promise<unknown>>();
   let failed = false;
   const copyOne = async (f: ProjectFile): Promise<void> => {
-    // One that waited its turn behind a failure has nothing left to do: the copy has stopped.
-    if (failed) return;
     if (await driveGone()) fail('The destination drive went away. The original project is untouched.', 409);
     const wanted = path.join(staging, f.rel);
     let got: string;
@@ -233,29 +227,45 @@ export async function moveProject(plan: MovePlan, hooks: MoveHooks): Promise<voi
       fail(`The copy stopped at ${f.rel}: another file in the project has the same name on that drive (names there ignore case or accents). The original project is untouched.`, 409);
     }
   };
-  // Of the copies that failed together (a full drive fails every one under way), the first in the list is
-  // named, as it would be one file at a time.
-  const failures: Array<{ at: number; e: unknown }> = [];
+  const checkpoint = async () => {
+    try {
+      await hooks.checkpoint();
+    } catch (e) {
+      if (isStopped(e)) stopped();
+      throw e;
+    }
+  };
+  // Names a drive may take for one (case or accents) form a group, copied one after another in list order,
+  // so the second finds the first in place and the clash is seen. Groups go several at a time, the biggest
+  // first: a large file's flush and read-back then overlap the many small copies instead of running alone.
+  const groups = new Map<string, ProjectFile[]>();
+  for (const f of files) {
+    const key = foldedName(f.rel);
+    const g = groups.get(key);
+    if (g) g.push(f);
+    else groups.set(key, [f]);
+  }
+  const order = [...groups.values()].map((g) => ({ g, bytes: g.reduce((n, f) => n + f.size, 0) })).sort((a, b) => b.bytes - a.bytes);
+  // Of the copies that failed together (a full drive fails every one under way), the one started first is named.
+  const failures: Array<{ seq: number; e: unknown }> = [];
+  let seq = 0;
   try {
-    await runPool(files, COPY_WIDTH, (f, at) => {
-      const key = foldedName(f.rel);
-      const turn = (turns.get(key) ?? Promise.resolve()).catch(() => {}).then(() => copyOne(f)).catch((e) => {
-        failed = true;
-        failures.push({ at, e });
-        throw e;
-      });
-      turns.set(key, turn);
-      return turn;
-    }, async () => {
-      try {
-        await hooks.checkpoint();
-      } catch (e) {
-        if (isStopped(e)) stopped();
-        throw e;
+    await runPool(order, COPY_WIDTH, async ({ g }) => {
+      for (const [k, f] of g.entries()) {
+        if (failed) return;
+        if (k > 0) await checkpoint();
+        const mine = seq++;
+        try {
+          await copyOne(f);
+        } catch (e) {
+          failed = true;
+          failures.push({ seq: mine, e });
+          throw e;
+        }
       }
-    });
+    }, checkpoint);
   } catch (e) {
-    throw failures.length ? failures.reduce((a, b) => (b.at < a.at ? b : a)).e : e;
+    throw failures.length ? failures.reduce((a, b) => (b.seq < a.seq ? b : a)).e : e;
   }
   // Every file is verified: the switched session goes in last, then the whole folder gets its name.
   const rewritten = new Set([SESSION_REL]);
