@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fail, isStopped, messageOf } from '../errors.ts';
-import { copyVerifiedTo, isCancelled, PARTIAL } from '../copy/index.ts';
+import { copyVerifiedTo, flushDir, isCancelled, PARTIAL } from '../copy/index.ts';
 import { freeSpace } from '../platform/drives.ts';
 import { META_DIR } from '../brand.ts';
 import { exists } from '../fsutil.ts';
@@ -211,7 +211,7 @@ export async function moveProject(plan: MovePlan, hooks: MoveHooks): Promise<voi
         done += n;
         const secs = (Date.now() - started) / 1000;
         hooks.progress({ bytesDone: done, bytesTotal: total, file: f.rel, eta: done ? Math.round((secs / done) * (total - done)) : 0 });
-      }, { signal: hooks.signal });
+      }, { signal: hooks.signal, namesFlushedLater: true });
       got = r.paths[0];
     } catch (e) {
       if (isCancelled(e) || hooks.signal?.aborted) stopped();
@@ -267,6 +267,8 @@ export async function moveProject(plan: MovePlan, hooks: MoveHooks): Promise<voi
   } catch (e) {
     throw failures.length ? failures.reduce((a, b) => (b.seq < a.seq ? b : a)).e : e;
   }
+  // The copies' names were left unflushed: each folder once, now, before anything counts on them.
+  await runPool(['', ...tree.folders], 8, (rel) => flushDir(path.join(staging, rel)));
   // Every file is verified: the switched session goes in last, then the whole folder gets its name.
   const rewritten = new Set([SESSION_REL]);
   const undoRel = await rebaseUndoCopy(hooks, src, staging, dest);
