@@ -52,9 +52,12 @@ class Out {
     this.parts.push(Buffer.from(this.cur, 'utf8'));
     this.cur = '';
   }
-  text(): string {
+  bytes(): Buffer {
     this.flush();
-    return Buffer.concat(this.parts).toString('utf8');
+    return Buffer.concat(this.parts);
+  }
+  text(): string {
+    return this.bytes().toString('utf8');
   }
   open(tag: string, attrs = ''): void {
     this.line(`${TABS[this.depth++]}<${tag}${attrs}>`);
@@ -184,7 +187,8 @@ function clipItem(o: Out, r: Rec, kind: 'video' | 'audio', id: string, full: num
   o.close('clipitem');
 }
 
-export function buildPremiereXml(job: Job, plan: TimelinePlan | null = planTimeline(job)): { count: number; xml: string } {
+/** The document as UTF-8 bytes, ready for the file; `xml` gives it as text. */
+export function buildPremiereXml(job: Job, plan: TimelinePlan | null = planTimeline(job)): { count: number; bytes: Buffer; readonly xml: string } {
   const categories = job.settings?.categories || [];
   const clips = exportable(job);
   const recs = new Map<Clip, Rec>();
@@ -422,14 +426,15 @@ export function buildPremiereXml(job: Job, plan: TimelinePlan | null = planTimel
   o.close('children');
   o.close('project');
   o.close('xmeml');
-  return { count: clips.length, xml: o.text() };
+  const bytes = o.bytes();
+  return { count: clips.length, bytes, get xml() { return bytes.toString('utf8'); } };
 }
 
 export async function writePremiereXml(job: Job, plan: TimelinePlan | null = planTimeline(job)): Promise<string | null> {
   const built = buildPremiereXml(job, plan);
   if (!built.count) return null;
   const file = path.join(infoDir(job), `${safeName(job.projectName)} - Premiere.xml`);
-  await writeAtomic(file, built.xml);
+  await writeAtomic(file, built.bytes);
   job.premiereXml = file;
   return file;
 }
