@@ -63,6 +63,9 @@ async function main(): Promise<void> {
 
     const target = drive('engine');
     spawnSync('sh', ['-c', 'sync; echo 3 > /proc/sys/vm/drop_caches'], { stdio: 'ignore' });
+    // The long synchronous steps above kept this process from seeing the engine close idle connections:
+    // a moment for those closes to land, so the next request doesn't go out on a closed socket.
+    await new Promise((res) => setTimeout(res, 200));
     const waits: number[] = [];
     const t1 = performance.now();
     const go = await e.request('POST', `/api/jobs/${id}/move`, { dest: target, how: 'copy' });
@@ -84,8 +87,13 @@ async function main(): Promise<void> {
     console.log(`ratio=${(engine / baseline).toFixed(2)}`);
     console.log(`p99_ms=${p99.toFixed(1)}`);
     unmountDrive(target);
+  } catch (err) {
+    console.error(err, e.output().slice(-3000));
+    process.exitCode = 1;
   } finally {
     await e.stop();
+    // A drive left mounted by a failed run goes first, so the folder can go.
+    for (const d of ['baseline', 'engine']) unmountDrive(path.join(work, d));
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

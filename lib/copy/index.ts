@@ -64,6 +64,11 @@ export interface CopyOptions {
    * back: the caller may start reading the next card file while this one verifies.
    */
   onRead?: () => void;
+  /**
+   * The new names are left for the caller to flush (`flushDir` on each folder) before anything counts on
+   * them: for copies that only count once their whole folder is renamed into place.
+   */
+  namesFlushedLater?: boolean;
 }
 
 /** What became of one destination. */
@@ -113,7 +118,7 @@ async function syncDir(dir: string): Promise<void> {
  * it: names made in a row cost one flush, and none counts as flushed by a flush that began before it.
  */
 const flushing = new Map<string, { running: Promise<void> | null; next: Promise<void> | null }>();
-function flushDir(dir: string): Promise<void> {
+export function flushDir(dir: string): Promise<void> {
   let s = flushing.get(dir);
   if (!s) flushing.set(dir, (s = { running: null, next: null }));
   const st = s;
@@ -368,7 +373,7 @@ export async function copyVerifiedTo(src: string, dests: string[], onProgress?: 
     throw unnamed.error;
   }
   // The new names are flushed on every drive at once.
-  await Promise.all(live().map((d) => flushDir(path.dirname(d.path!))));
+  if (!opts.namesFlushedLater) await Promise.all(live().map((d) => flushDir(path.dirname(d.path!))));
   if (!live().length) throw noneMade(ds);
   const copies: DestinationCopy[] = ds.map((d) => ({
     dest: d.dest, path: d.error ? null : d.path, readBack: d.error ? null : d.readBack, ...(d.error ? { error: d.error.message } : {}),

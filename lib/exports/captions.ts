@@ -1,9 +1,12 @@
 // Captions files after Apply, and the ready-made timeline rendered with its words on screen. A captions
 // file only ever replaces one this application wrote: a camera's own .SRT beside its clip stays as it is.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Clip, Job, Word } from '../types.ts';
 import { writeAtomic } from '../fsutil.ts';
+import { runPool } from '../pool.ts';
 import type { UndoEntry } from '../organize/moves.ts';
 import { planTimeline, timelineFormat, sequenceRate, type TimelinePlan } from '../timeline/index.ts';
 import { wordsOnTimeline, endBeforeNext, chunkWords, toSrt, toVtt, type Piece } from '../captions/index.ts';
@@ -33,28 +36,79 @@ function timelineSrtPath(job: Job, plan: TimelinePlan): string {
   return path.join(infoDir(job), `${safeName(plan.name)}.srt`);
 }
 
-/** Another file of this name in any case, one we did not write. */
-async function foreignNamed(file: string, ours: string[], listings: Map<string, Promise<string[]>>): Promise<boolean> {
-  const dir = path.dirname(file);
-  // One look at each folder per pass: a project's clips share a few folders.
-  let names = listings.get(dir);
-  if (!names) listings.set(dir, (names = fsp.readdir(dir).catch(() => [] as string[])));
-  const want = path.basename(file).toLowerCase();
-  return (await names).some((n) => n.toLowerCase() === want && !ours.includes(path.join(dir, n)));
+/** The names in each folder, looked at once per pass before anything is written: a project's clips share a few folders. */
+type Listings = Map<string, Set<string>>;
+
+async function listFolders(dirs: string[]): Promise<Listings> {
+  const out: Listings = new Map();
+  await runPool([...new Set(dirs)], POOL, async (dir) => {
+    out.set(dir, new Set(await fsp.readdir(dir).catch(() => [] as string[])));
+  });
+  return out;
 }
 
-async function exists(p: string): Promise<boolean> {
+/** Another file of this name in any case, one we did not write. */
+function foreignNamed(file: string, ours: string[], listings: Listings): boolean {
+  const dir = path.dirname(file);
+  const want = path.basename(file).toLowerCase();
+  for (const n of listings.get(dir) ?? []) if (n.toLowerCase() === want && !ours.includes(path.join(dir, n))) return true;
+  return false;
+}
+
+/** Whether the file is there: the listing knows its exact name; another case needs the drive's own answer. */
+async function exists(file: string, listings: Listings): Promise<boolean> {
+  const names = listings.get(path.dirname(file));
+  const base = path.basename(file);
+  if (names?.has(base)) return true;
+  const want = base.toLowerCase();
+  if (names && ![...names].some((n) => n.toLowerCase() === want)) return false;
   try {
-    await fsp.lstat(p);
+    await fsp.lstat(file);
     return true;
   } catch {
     return false;
   }
 }
 
+/** A digest of what this run last wrote to each captions file, with the file as it stood then. */
+const lastWritten = new Map<string, { digest: string; size: number; mtimeMs: number; ino: number }>();
+
+// A look at a file just listed is answered from the kernel's cache: far cheaper done at once than by a trip to the thread pool.
+function lstatOrNull(file: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(file);
+  } catch {
+    return null;
+  }
+}
+
+function digestOf(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('base64');
+}
+
+async function writeCaption(file: string, text: string): Promise<void> {
+  lastWritten.delete(file);
+  await writeAtomic(file, text);
+  const st = lstatOrNull(file);
+  if (st) lastWritten.set(file, { digest: digestOf(text), size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
+}
+
+/** Whether the file already holds this text: one look at it when it is as this run left it, else it is read. */
+async function saysAlready(file: string, text: string): Promise<boolean> {
+  const was = lastWritten.get(file);
+  if (was && was.digest === digestOf(text)) {
+    const st = lstatOrNull(file);
+    if (st && st.isFile() && st.size === was.size && st.mtimeMs === was.mtimeMs && st.ino === was.ino) return true;
+  }
+  return (await fsp.readFile(file, 'utf8').catch(() => null)) === text;
+}
+
 function stripExt(p: string): string {
   return p.slice(0, p.length - path.extname(p).length);
 }
+
+// Small files, each flushed on its own: a flush waits on the drive, so several go at once.
+const POOL = 64;
 
 /**
  * Writes the SubRip and WebVTT files beside each placed talking clip and the timeline's SubRip file.
@@ -63,32 +117,35 @@ function stripExt(p: string): string {
  */
 export async function writeCaptionFiles(job: Job, fromOf: Map<string, string>, plan: TimelinePlan | null = planTimeline(job)):
   Promise<{ clips: number; made: UndoEntry[]; timeline: string | null }> {
-  const made: UndoEntry[] = [];
-  const listings = new Map<string, Promise<string[]>>();
-  let clips = 0;
+  const todo: Array<{ clip: Clip; words: Word[]; base: string }> = [];
   for (const clip of job.clips) {
     if (!clip.finalPath || clip.listen?.talking !== true) continue;
     const words = endBeforeNext(wordsOf(clip.listen).map((w) => ({ ...w })));
-    if (!words.length) continue;
+    if (words.length) todo.push({ clip, words, base: stripExt(clip.finalPath) });
+  }
+  const listings = await listFolders(todo.map((t) => path.dirname(t.base)));
+  // Each clip's own entries, joined in clip order afterwards so the undo log reads the same every time.
+  const madeOf: UndoEntry[][] = todo.map(() => []);
+  const wrote: boolean[] = todo.map(() => false);
+  await runPool(todo, POOL, async ({ clip, words, base }, k) => {
     const ours = Array.isArray(clip.captionFiles) ? clip.captionFiles : [];
-    const base = stripExt(clip.finalPath);
-    const old = fromOf.get(clip.finalPath);
+    const old = fromOf.get(clip.finalPath!);
     const written: string[] = [];
     // Both files keep one name, so a player finds the pair: beside a camera's own .SRT both move aside.
-    const aside = (await foreignNamed(`${base}.srt`, ours, listings)) || (await foreignNamed(`${base}.vtt`, ours, listings));
+    const aside = foreignNamed(`${base}.srt`, ours, listings) || foreignNamed(`${base}.vtt`, ours, listings);
     for (const [ext, text] of [['.srt', toSrt(words)], ['.vtt', toVtt(words)]] as const) {
       const ending = aside ? `.captions${ext}` : ext;
-      if (await foreignNamed(base + ending, ours, listings)) continue;
+      if (foreignNamed(base + ending, ours, listings)) continue;
       const file = base + ending;
-      const fresh = !(await exists(file));
+      const fresh = !(await exists(file, listings));
       // A clip's words don't change with the timeline: a file of ours that already says this is left as it is.
-      if (fresh || !ours.includes(file) || (await fsp.readFile(file, 'utf8').catch(() => null)) !== text) await writeAtomic(file, text);
+      if (fresh || !ours.includes(file) || !(await saysAlready(file, text))) await writeCaption(file, text);
       written.push(file);
-      if (fresh && old && old !== clip.finalPath) made.push({ from: stripExt(old) + ending, to: file, how: 'created' });
+      if (fresh && old && old !== clip.finalPath) madeOf[k]!.push({ from: stripExt(old) + ending, to: file, how: 'created' });
     }
     clip.captionFiles = [...new Set([...ours.filter((p) => !written.includes(p)), ...written])];
-    if (written.length) clips++;
-  }
+    wrote[k] = written.length > 0;
+  });
   let timeline: string | null = null;
   if (plan) {
     const words = wordsOnTimeline(editPieces(plan));
@@ -97,7 +154,7 @@ export async function writeCaptionFiles(job: Job, fromOf: Map<string, string>, p
       await writeAtomic(timeline, toSrt(words));
     }
   }
-  return { clips, made, timeline };
+  return { clips: wrote.filter(Boolean).length, made: madeOf.flat(), timeline };
 }
 
 /** The timeline's rate for a render: 60, 30 or 25. */

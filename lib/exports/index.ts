@@ -98,9 +98,18 @@ async function writeCaptions(job: Job, log: LogFn | null, plan: TimelinePlan | n
 export async function refreshTimeline(job: Job): Promise<TimelineSummary | null> {
   // One plan for every file, so they always show the same cut.
   const plan = planTimeline(job);
-  const f = await writeFinalCut(job, plan);
-  await writePremiereXml(job, plan);
-  await writeCaptions(job, null, plan);
+  // The captions pass mostly waits on the drive while the editors' files are built: both go at once,
+  // and the answer waits for both.
+  const captions = writeCaptions(job, null, plan);
+  const editors = (async () => {
+    const f = await writeFinalCut(job, plan);
+    await writePremiereXml(job, plan);
+    return f;
+  })();
+  const [made, captioned] = await Promise.allSettled([editors, captions]);
+  if (made.status === 'rejected') throw made.reason;
+  if (captioned.status === 'rejected') throw captioned.reason;
+  const f = made.value;
   if (!f) return null;
   return summaryOf(plan);
 }

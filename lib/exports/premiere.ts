@@ -32,38 +32,81 @@ interface Rec {
 /** A tiny writer of indented elements. */
 const TABS = Array.from({ length: 40 }, (_, i) => '\t'.repeat(i));
 
+/**
+ * Lines go into one text a piece at a time and out as UTF-8 bytes every so often: hundreds of thousands of
+ * short lines held until the end would each outlive the young generation and cost a full collection.
+ */
 class Out {
-  lines: string[] = [];
+  private cur = '';
+  private parts: Buffer[] = [];
   depth = 0;
+  line(text: string): void {
+    this.raw(`${text}\n`);
+  }
+  /** Whole lines, each ending in a line feed. */
+  raw(lines: string): void {
+    this.cur += lines;
+    if (this.cur.length > 1 << 16) this.flush();
+  }
+  private flush(): void {
+    this.parts.push(Buffer.from(this.cur, 'utf8'));
+    this.cur = '';
+  }
+  bytes(): Buffer {
+    this.flush();
+    return Buffer.concat(this.parts);
+  }
+  text(): string {
+    return this.bytes().toString('utf8');
+  }
   open(tag: string, attrs = ''): void {
-    this.lines.push(`${TABS[this.depth++]}<${tag}${attrs}>`);
+    this.line(`${TABS[this.depth++]}<${tag}${attrs}>`);
   }
   close(tag: string): void {
-    this.lines.push(`${TABS[--this.depth]}</${tag}>`);
+    this.line(`${TABS[--this.depth]}</${tag}>`);
   }
   leaf(tag: string, value: unknown = ''): void {
     const v = escText(value);
-    this.lines.push(v === '' ? `${TABS[this.depth]}<${tag}/>` : `${TABS[this.depth]}<${tag}>${v}</${tag}>`);
+    this.line(v === '' ? `${TABS[this.depth]}<${tag}/>` : `${TABS[this.depth]}<${tag}>${v}</${tag}>`);
   }
   empty(tag: string, attrs = ''): void {
-    this.lines.push(`${TABS[this.depth]}<${tag}${attrs}/>`);
+    this.line(`${TABS[this.depth]}<${tag}${attrs}/>`);
   }
+}
+
+// Blocks that repeat word for word thousands of times are written once and reused, by depth and rate.
+const blocks = new Map<string, string>();
+
+function block(o: Out, key: string, write: (o: Out) => void): void {
+  const k = `${o.depth} ${key}`;
+  let text = blocks.get(k);
+  if (text === undefined) {
+    const b = new Out();
+    b.depth = o.depth;
+    write(b);
+    blocks.set(k, (text = b.text()));
+  }
+  o.raw(text);
 }
 
 function rateEl(o: Out, timebase: number, ntsc: boolean): void {
-  o.open('rate');
-  o.leaf('timebase', timebase);
-  o.leaf('ntsc', ntsc ? 'TRUE' : 'FALSE');
-  o.close('rate');
+  block(o, `rate ${timebase} ${ntsc}`, (b) => {
+    b.open('rate');
+    b.leaf('timebase', timebase);
+    b.leaf('ntsc', ntsc ? 'TRUE' : 'FALSE');
+    b.close('rate');
+  });
 }
 
 function timecodeEl(o: Out, timebase: number, ntsc: boolean): void {
-  o.open('timecode');
-  rateEl(o, timebase, ntsc);
-  o.leaf('string', '00:00:00:00');
-  o.leaf('frame', 0);
-  o.leaf('displayformat', 'NDF');
-  o.close('timecode');
+  block(o, `timecode ${timebase} ${ntsc}`, (b) => {
+    b.open('timecode');
+    rateEl(b, timebase, ntsc);
+    b.leaf('string', '00:00:00:00');
+    b.leaf('frame', 0);
+    b.leaf('displayformat', 'NDF');
+    b.close('timecode');
+  });
 }
 
 function fileEl(o: Out, r: Rec): void {
@@ -144,7 +187,8 @@ function clipItem(o: Out, r: Rec, kind: 'video' | 'audio', id: string, full: num
   o.close('clipitem');
 }
 
-export function buildPremiereXml(job: Job, plan: TimelinePlan | null = planTimeline(job)): { count: number; xml: string } {
+/** The document as UTF-8 bytes, ready for the file; `xml` gives it as text. */
+export function buildPremiereXml(job: Job, plan: TimelinePlan | null = planTimeline(job)): { count: number; bytes: Buffer; readonly xml: string } {
   const categories = job.settings?.categories || [];
   const clips = exportable(job);
   const recs = new Map<Clip, Rec>();
@@ -162,7 +206,8 @@ export function buildPremiereXml(job: Job, plan: TimelinePlan | null = planTimel
   });
 
   const o = new Out();
-  o.lines.push('<?xml version="1.0" encoding="UTF-8"?>', '<!DOCTYPE xmeml>');
+  o.line('<?xml version="1.0" encoding="UTF-8"?>');
+  o.line('<!DOCTYPE xmeml>');
   o.open('xmeml', ' version="4"');
   o.open('project');
   o.leaf('name', `Ferrow Offload - ${job.projectName}`);
@@ -381,14 +426,15 @@ export function buildPremiereXml(job: Job, plan: TimelinePlan | null = planTimel
   o.close('children');
   o.close('project');
   o.close('xmeml');
-  return { count: clips.length, xml: o.lines.join('\n') + '\n' };
+  const bytes = o.bytes();
+  return { count: clips.length, bytes, get xml() { return bytes.toString('utf8'); } };
 }
 
 export async function writePremiereXml(job: Job, plan: TimelinePlan | null = planTimeline(job)): Promise<string | null> {
   const built = buildPremiereXml(job, plan);
   if (!built.count) return null;
   const file = path.join(infoDir(job), `${safeName(job.projectName)} - Premiere.xml`);
-  await writeAtomic(file, built.xml);
+  await writeAtomic(file, built.bytes);
   job.premiereXml = file;
   return file;
 }

@@ -9,6 +9,8 @@ import { writeFcpxml, writePremiereXml } from '../exports/index.ts';
 import { moveToTrash } from '../platform/shell.ts';
 import { IS_WIN } from '../platform/system.ts';
 import { helperPath } from '../vision/helpers.ts';
+import { indexJob, moveProjectRecord } from '../library/index.ts';
+import { present } from '../organize/moves.ts';
 import { emit, jobs, log, publicJob, save, setPhase } from './table.ts';
 import { checkpoint, ctlOf, resetControl } from './control.ts';
 
@@ -101,6 +103,9 @@ async function run(job: Job, plan: MovePlan): Promise<void> {
       trashName: trashName(),
       lastUndo: () => job.lastUndo,
     });
+    // Search follows the project: once the old folder is gone its record goes with it, then the new place is indexed.
+    if (plan.how === 'move' && !(await present(plan.src))) await moveProjectRecord(plan.src, plan.dest).catch(() => {});
+    await indexJob(job).catch(() => {});
   } catch (e) {
     const msg = messageOf(e);
     job.errors.push(msg);

@@ -203,6 +203,35 @@ async function carryMoved(was: string, dir: string, jobId: string): Promise<void
   await writeAtomic(recordFile(newId), JSON.stringify({ ...old, id: newId, projectDir: dir, volume: volumeName(dir), items }));
 }
 
+/**
+ * A project that now lives in another folder (moved, or renamed in place): its record and thumbnails go
+ * to the new folder's id, paths under the old folder rebased, and nothing stays under the old id. The
+ * caller then indexes the moved job, whose own items replace the carried ones.
+ */
+export async function moveProjectRecord(from: string, to: string): Promise<void> {
+  const was = canonicalDir(from);
+  const dir = canonicalDir(to);
+  const oldId = projectId(was);
+  const newId = projectId(dir);
+  if (oldId === newId) return;
+  await inTurn(oldId, () => inTurn(newId, async () => {
+    const old = await readRecord(recordFile(oldId));
+    const oldThumbs = path.join(libraryDir(), 'thumbs', oldId);
+    if (old) {
+      const here = await readRecord(recordFile(newId));
+      const carried = old.items.filter((it) => it && typeof it === 'object').map((it) => ({ ...it, file: rebase(it.file, was, dir) as string }));
+      const ids = new Set((here?.items ?? []).map((it) => `${it.jobId}\0${it.id}`));
+      const items = [...(here?.items ?? []), ...carried.filter((it) => !ids.has(`${it.jobId}\0${it.id}`))];
+      await fs.cp(oldThumbs, path.join(libraryDir(), 'thumbs', newId), { recursive: true, force: false }).catch(() => {});
+      await writeAtomic(recordFile(newId), JSON.stringify({ ...old, ...(here ?? {}), id: newId, projectDir: dir, volume: volumeName(dir), items }));
+      cache.delete(recordFile(newId));
+    }
+    await fs.rm(recordFile(oldId), { force: true });
+    cache.delete(recordFile(oldId));
+    await fs.rm(oldThumbs, { recursive: true, force: true });
+  }));
+}
+
 let firstBackfill: Promise<number> | null = null;
 
 /** The first search of the run backfills; searches arriving meanwhile wait for that same run. */
@@ -267,9 +296,16 @@ function within<T>(p: Promise<T>, ms: number, otherwise: T): Promise<T> {
 /** Whether each file is there now; a missing drive answers without touching its files, a slow one counts as offline. */
 async function onlineOf(files: string[]): Promise<boolean[]> {
   const roots = new Map<string, Promise<boolean>>();
+  // Results share a few folders, and the files of a folder share its drive: one drive lookup per folder.
+  const rootOfDir = new Map<string, string>();
   return Promise.all(files.map((f) => {
     if (typeof f !== 'string' || !f) return false;
-    const root = volumeOf(f);
+    const dir = path.dirname(f);
+    let root = rootOfDir.get(dir);
+    if (root === undefined) {
+      root = volumeOf(f);
+      if (root !== path.resolve(f)) rootOfDir.set(dir, root);
+    }
     let rootThere = roots.get(root);
     if (!rootThere) {
       rootThere = root === BOOT ? Promise.resolve(true) : within(fs.stat(root).then(() => true), ONLINE_WAIT_MS, false);
@@ -282,7 +318,10 @@ async function onlineOf(files: string[]): Promise<boolean[]> {
 export async function search(query: Query): Promise<Found & { results: Array<Hit & { online: boolean }> }> {
   const found = searchRecords(await loadAll(), query);
   const online = await onlineOf(found.results.map((r) => r.file));
-  return { ...found, results: found.results.map((r, i) => ({ ...r, online: online[i] })) };
+  // The hits are this search's own objects: each gets its answer in place.
+  const results = found.results as Array<Hit & { online: boolean }>;
+  results.forEach((r, i) => { r.online = online[i]!; });
+  return { ...found, results };
 }
 
 export { currentPath };

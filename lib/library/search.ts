@@ -28,32 +28,101 @@ export interface Found {
 
 export const DEFAULT_LIMIT = 300;
 
-/** Lower-cased texts of an item, kept per record object: a record read again from disk is a new object. */
-interface Texts { strong: string; said: string; weak: string; captured: string }
-interface RecordTexts { items: Texts[]; cameras: string[] }
+/**
+ * Lower-cased texts of a record, kept per record object: a record read again from disk is a new object.
+ * The short strong texts are kept as their distinct words, each with the items it is in: a query word
+ * never holds white space, so it is found in a text exactly when it is found in one of that text's
+ * white-space-separated words, and a record has far fewer distinct words than letters. What was said is
+ * long and read only for items whose other strong texts lack the word.
+ */
+interface RecordTexts {
+  /** Distinct words of the strong texts; the items holding `vocab[k]` are `posts[starts[k]] … posts[starts[k + 1] - 1]`. */
+  vocab: string[];
+  starts: Int32Array;
+  posts: Int32Array;
+  said: string[];
+  weak: string[];
+  captured: string[];
+  /** What the score adds for each item: BEST, GREAT and REJECT bits. */
+  marks: Uint8Array;
+  cameras: string[];
+  /** Per query word: 2 where the strong texts hold it, 1 where only the weak one does, 0 elsewhere. */
+  found: Map<string, Uint8Array>;
+}
+const BEST = 1;
+const GREAT = 2;
+const REJECT = 4;
 const textCache = new WeakMap<LibraryRecord, RecordTexts>();
+// Words remembered per record: a search typed word by word repeats most of the words before it.
+const FOUND_WORDS = 32;
 
 function join(list: unknown): string {
   return Array.isArray(list) ? list.filter((x) => typeof x === 'string').join(' ') : '';
 }
 
+function strongOf(it: LibraryItem): string {
+  return [it.description, join(it.keywords), join(it.text)].map((x) => (typeof x === 'string' ? x : '')).join(' ').toLowerCase();
+}
+
+function weakOf(it: LibraryItem, rec: LibraryRecord): string {
+  return [it.name, it.original, it.camera, it.roll, it.scene, it.category, rec.projectName].map((x) => (typeof x === 'string' ? x : '')).join(' ').toLowerCase();
+}
+
 function textsOf(rec: LibraryRecord): RecordTexts {
   let t = textCache.get(rec);
-  if (!t) {
-    const items = Array.isArray(rec.items) ? rec.items : [];
-    t = {
-      items: items.map((it) => ({
-        // What was said is kept apart: it is long, and a word found in the short texts never needs it.
-        strong: [it.description, join(it.keywords), join(it.text)].map((x) => (typeof x === 'string' ? x : '')).join(' ').toLowerCase(),
-        said: typeof it.said === 'string' ? it.said.toLowerCase() : '',
-        weak: [it.name, it.original, it.camera, it.roll, it.scene, it.category, rec.projectName].map((x) => (typeof x === 'string' ? x : '')).join(' ').toLowerCase(),
-        captured: capturedText(it),
-      })),
-      cameras: [...new Set(items.map((it) => it.camera).filter((c): c is string => typeof c === 'string' && c !== ''))],
-    };
-    textCache.set(rec, t);
-  }
+  if (t) return t;
+  const items = Array.isArray(rec.items) ? rec.items : [];
+  const holders = new Map<string, number[]>();
+  const add = (text: string, i: number) => {
+    for (const w of text.split(/\s+/)) {
+      if (w === '') continue;
+      const list = holders.get(w);
+      if (!list) holders.set(w, [i]);
+      else if (list[list.length - 1] !== i) list.push(i);
+    }
+  };
+  items.forEach((it, i) => add(strongOf(it), i));
+  const vocab = [...holders.keys()];
+  const starts = new Int32Array(vocab.length + 1);
+  let n = 0;
+  vocab.forEach((w, k) => { starts[k] = n; n += holders.get(w)!.length; });
+  starts[vocab.length] = n;
+  const posts = new Int32Array(n);
+  vocab.forEach((w, k) => posts.set(holders.get(w)!, starts[k]!));
+  t = {
+    vocab, starts, posts,
+    said: items.map((it) => (typeof it.said === 'string' ? it.said.toLowerCase() : '')),
+    weak: items.map((it) => weakOf(it, rec)),
+    captured: items.map(capturedText),
+    marks: Uint8Array.from(items, (it) => (it.best ? BEST : 0) | (it.quality === 'great' ? GREAT : 0) | (it.quality === 'reject' ? REJECT : 0)),
+    cameras: [...new Set(items.map((it) => it.camera).filter((c): c is string => typeof c === 'string' && c !== ''))],
+    found: new Map(),
+  };
+  textCache.set(rec, t);
   return t;
+}
+
+/** Where in the record the word is found: 2 in the strong texts, else 1 in the weak one, else 0. */
+function foundIn(t: RecordTexts, w: string): Uint8Array {
+  const hit = t.found.get(w);
+  if (hit) {
+    t.found.delete(w);
+    t.found.set(w, hit);
+    return hit;
+  }
+  const out = new Uint8Array(t.weak.length);
+  for (let k = 0; k < t.vocab.length; k++) {
+    if (!t.vocab[k]!.includes(w)) continue;
+    for (let j = t.starts[k]!; j < t.starts[k + 1]!; j++) out[t.posts[j]!] = 2;
+  }
+  for (let i = 0; i < out.length; i++) {
+    if (out[i] !== 0) continue;
+    if (t.said[i] !== '' && t.said[i]!.includes(w)) out[i] = 2;
+    else if (t.weak[i]!.includes(w)) out[i] = 1;
+  }
+  if (t.found.size >= FOUND_WORDS) t.found.delete(t.found.keys().next().value!);
+  t.found.set(w, out);
+  return out;
 }
 
 export function wordsOf(q: string | undefined): string[] {
@@ -61,7 +130,7 @@ export function wordsOf(q: string | undefined): string[] {
 }
 
 /** Each word must be found: +2 in the strong text, else +1 in the weak; null when one is missing. */
-export function scoreOf(words: string[], t: Pick<Texts, 'strong' | 'said' | 'weak'>, item: Pick<LibraryItem, 'best' | 'quality'>): number | null {
+export function scoreOf(words: string[], t: { strong: string; said: string; weak: string }, item: Pick<LibraryItem, 'best' | 'quality'>): number | null {
   let score = 0;
   for (const w of words) {
     if (t.strong.includes(w) || (t.said !== '' && t.said.includes(w))) score += 2;
@@ -116,6 +185,7 @@ function heapReplaceTop(h: Cand[], c: Cand): void {
 
 export function searchRecords(records: LibraryRecord[], query: Query): Found {
   const words = wordsOf(query.q);
+  const { kind, camera } = query;
   const limit = query.limit ?? DEFAULT_LIMIT;
   let total = 0;
   const cameras = new Set<string>();
@@ -140,21 +210,32 @@ export function searchRecords(records: LibraryRecord[], query: Query): Found {
     if (query.project && rec.id !== query.project) continue;
     const items = Array.isArray(rec.items) ? rec.items : [];
     const texts = textsOf(rec);
+    const found = words.map((w) => foundIn(texts, w));
     for (let i = items.length - 1; i >= 0; i--) {
-      const it = items[i]!;
-      if (query.kind && it.kind !== query.kind) continue;
-      if (query.camera && it.camera !== query.camera) continue;
-      const t = texts.items[i]!;
-      const score = scoreOf(words, t, it);
-      if (score === null) continue;
+      if (kind && items[i]!.kind !== kind) continue;
+      if (camera && items[i]!.camera !== camera) continue;
+      let score = 0;
+      let missing = false;
+      for (const f of found) {
+        const v = f[i]!;
+        if (v === 0) { missing = true; break; }
+        score += v;
+      }
+      if (missing) continue;
+      // The same additions in the same order as scoreOf, so equal items get bit-for-bit equal scores.
+      const m = texts.marks[i]!;
+      if (m & BEST) score += 0.5;
+      if (m & GREAT) score += 0.3;
+      if (m & REJECT) score -= 1;
       matched++;
       if (limit <= 0) continue;
       const order = starts[r]! + i;
-      if (heap.length < limit) heapPush(heap, { score, captured: t.captured, order, it, rec });
+      const captured = texts.captured[i]!;
+      if (heap.length < limit) heapPush(heap, { score, captured, order, it: items[i]!, rec });
       else {
         const top = heap[0]!;
-        if (score < top.score || (score === top.score && (t.captured < top.captured || (t.captured === top.captured && order > top.order)))) continue;
-        heapReplaceTop(heap, { score, captured: t.captured, order, it, rec });
+        if (score < top.score || (score === top.score && (captured < top.captured || (captured === top.captured && order > top.order)))) continue;
+        heapReplaceTop(heap, { score, captured, order, it: items[i]!, rec });
       }
     }
   }
@@ -162,6 +243,14 @@ export function searchRecords(records: LibraryRecord[], query: Query): Found {
   const projects = records
     .map((r) => ({ id: r.id, name: r.projectName, volume: r.volume, count: Array.isArray(r.items) ? r.items.length : 0 }))
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  const results = heap.map(({ score, it, rec }) => ({ ...it, score, project: rec.projectName, projectId: rec.id, volume: rec.volume }));
+  // Object.assign, not a spread: for records read from JSON it is many times faster, and gives the same keys in the same order.
+  const results = heap.map(({ score, it, rec }) => {
+    const hit = Object.assign({}, it) as Hit;
+    hit.score = score;
+    hit.project = rec.projectName;
+    hit.projectId = rec.id;
+    hit.volume = rec.volume;
+    return hit;
+  });
   return { results, matched, total, projects, cameras: [...cameras].sort() };
 }

@@ -5,10 +5,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fail, isStopped, messageOf } from '../errors.ts';
-import { copyVerifiedTo, isCancelled, PARTIAL } from '../copy/index.ts';
+import { copyVerifiedTo, flushDir, isCancelled, PARTIAL } from '../copy/index.ts';
 import { freeSpace } from '../platform/drives.ts';
 import { META_DIR } from '../brand.ts';
 import { exists } from '../fsutil.ts';
+import { runPool } from '../pool.ts';
 import { walkProject, realIsInside, deviceOf, overlaps, type ProjectFile, type ProjectTree } from './files.ts';
 import { switchPaths, rebaseUndoFile, rebase, type SwitchTarget } from './switch.ts';
 
@@ -147,6 +148,14 @@ const SESSION_REL = path.join(META_DIR, 'session.json');
 function transient(rel: string): boolean {
   return path.dirname(rel) === META_DIR && /^\..+\.tmp$/.test(path.basename(rel));
 }
+// Files copied at once: enough to keep the drive busy while one file is flushed and read back.
+const COPY_WIDTH = 4;
+
+/** A name as a drive that ignores case and accents sees it (erring towards taking two names for one). */
+function foldedName(rel: string): string {
+  return rel.normalize('NFKD').toUpperCase().toLowerCase();
+}
+
 const UNPLUGGED = new Set(['ENOENT', 'EIO', 'ENODEV', 'ENXIO', 'ESTALE', 'ENOTCONN']);
 
 /** Copies or moves the project as planned; throws an AppError with the user's words on any failure. */
@@ -191,13 +200,9 @@ export async function moveProject(plan: MovePlan, hooks: MoveHooks): Promise<voi
   }
   let done = 0;
   const started = Date.now();
-  for (const f of files) {
-    try {
-      await hooks.checkpoint();
-    } catch (e) {
-      if (isStopped(e)) fail('Stopped. The original project is untouched; the partial copy is in the new place.', 409);
-      throw e;
-    }
+  const stopped = () => fail('Stopped. The original project is untouched; the partial copy is in the new place.', 409);
+  let failed = false;
+  const copyOne = async (f: ProjectFile): Promise<void> => {
     if (await driveGone()) fail('The destination drive went away. The original project is untouched.', 409);
     const wanted = path.join(staging, f.rel);
     let got: string;
@@ -206,10 +211,10 @@ export async function moveProject(plan: MovePlan, hooks: MoveHooks): Promise<voi
         done += n;
         const secs = (Date.now() - started) / 1000;
         hooks.progress({ bytesDone: done, bytesTotal: total, file: f.rel, eta: done ? Math.round((secs / done) * (total - done)) : 0 });
-      }, { signal: hooks.signal });
+      }, { signal: hooks.signal, namesFlushedLater: true });
       got = r.paths[0];
     } catch (e) {
-      if (isCancelled(e) || hooks.signal?.aborted) fail('Stopped. The original project is untouched; the partial copy is in the new place.', 409);
+      if (isCancelled(e) || hooks.signal?.aborted) stopped();
       // The copy's own words name the drive and its trouble (full, read-only); a vanished drive is said plainly.
       const code = (e as NodeJS.ErrnoException).code || '';
       const gone = (await driveGone()) || UNPLUGGED.has(code) && !(await exists(root));
@@ -221,7 +226,49 @@ export async function moveProject(plan: MovePlan, hooks: MoveHooks): Promise<voi
     if (got !== wanted) {
       fail(`The copy stopped at ${f.rel}: another file in the project has the same name on that drive (names there ignore case or accents). The original project is untouched.`, 409);
     }
+  };
+  const checkpoint = async () => {
+    try {
+      await hooks.checkpoint();
+    } catch (e) {
+      if (isStopped(e)) stopped();
+      throw e;
+    }
+  };
+  // Names a drive may take for one (case or accents) form a group, copied one after another in list order,
+  // so the second finds the first in place and the clash is seen. Groups go several at a time, the biggest
+  // first: a large file's flush and read-back then overlap the many small copies instead of running alone.
+  const groups = new Map<string, ProjectFile[]>();
+  for (const f of files) {
+    const key = foldedName(f.rel);
+    const g = groups.get(key);
+    if (g) g.push(f);
+    else groups.set(key, [f]);
   }
+  const order = [...groups.values()].map((g) => ({ g, bytes: g.reduce((n, f) => n + f.size, 0) })).sort((a, b) => b.bytes - a.bytes);
+  // Of the copies that failed together (a full drive fails every one under way), the one started first is named.
+  const failures: Array<{ seq: number; e: unknown }> = [];
+  let seq = 0;
+  try {
+    await runPool(order, COPY_WIDTH, async ({ g }) => {
+      for (const [k, f] of g.entries()) {
+        if (failed) return;
+        if (k > 0) await checkpoint();
+        const mine = seq++;
+        try {
+          await copyOne(f);
+        } catch (e) {
+          failed = true;
+          failures.push({ seq: mine, e });
+          throw e;
+        }
+      }
+    }, checkpoint);
+  } catch (e) {
+    throw failures.length ? failures.reduce((a, b) => (b.seq < a.seq ? b : a)).e : e;
+  }
+  // The copies' names were left unflushed: each folder once, now, before anything counts on them.
+  await runPool(['', ...tree.folders], 8, (rel) => flushDir(path.join(staging, rel)));
   // Every file is verified: the switched session goes in last, then the whole folder gets its name.
   const rewritten = new Set([SESSION_REL]);
   const undoRel = await rebaseUndoCopy(hooks, src, staging, dest);

@@ -32,7 +32,8 @@ describe('library search', () => {
     item({ id: 'later', captured: '2025-07-11T00:00:00.000Z', scene: 'Blue hour', category: 'B-ROLL' }),
   ]);
   const all = [a, b];
-  const ids = (q: Parameters<typeof searchRecords>[1]) => searchRecords(all, q).results.map((r) => [r.id, r.score]);
+  const ids = (q: Parameters<typeof searchRecords>[1] | string, recs = all) =>
+    searchRecords(recs, typeof q === 'string' ? { q, limit: 100000 } : q).results.map((r) => [r.id, r.score]);
 
   test('scores, filters and order as a table of queries', () => {
     const cases: Array<[string, Parameters<typeof searchRecords>[1], Array<[string, number]>]> = [
@@ -66,6 +67,50 @@ describe('library search', () => {
     for (const q of ['', 'blue', 'blue truck']) {
       const full = searchRecords(recs, { q, limit: 100000 }).results.map((x) => x.id);
       for (const limit of [1, 37, 300]) assert.deepEqual(searchRecords(recs, { q, limit }).results.map((x) => x.id), full.slice(0, limit), `${q} ${limit}`);
+    }
+  });
+
+  test('scores and order equal a plain reading of the rules, over random texts and repeated queries', () => {
+    // The rules read plainly: joined texts lower-cased, each word a substring, a stable sort.
+    const plain = (recs: LibraryRecord[], q: string) => {
+      const words = q.toLowerCase().split(/\s+/).filter(Boolean);
+      const hits: Array<[string, number, string]> = [];
+      for (const r of recs) for (const it of r.items) {
+        const strong = [it.description, it.keywords.join(' '), it.text.join(' '), it.said].join(' ').toLowerCase();
+        const weak = [it.name, it.original, it.camera, it.roll, it.scene, it.category, r.projectName].join(' ').toLowerCase();
+        let score = 0;
+        let ok = true;
+        for (const w of words) {
+          if (strong.includes(w)) score += 2;
+          else if (weak.includes(w)) score += 1;
+          else ok = false;
+        }
+        if (!ok) continue;
+        if (it.best) score += 0.5;
+        if (it.quality === 'great') score += 0.3;
+        if (it.quality === 'reject') score -= 1;
+        hits.push([it.id, score, String(it.captured ?? null)]);
+      }
+      return hits.sort((x, y) => y[1] - x[1] || (x[2] < y[2] ? 1 : x[2] > y[2] ? -1 : 0)).map(([id, score]) => [id, score]);
+    };
+    let seed = 11;
+    const rnd = (n: number) => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      x ^= x + Math.imul(x ^ (x >>> 7), 61 | x);
+      return ((x ^ (x >>> 14)) >>> 0) % n;
+    };
+    // Pieces that run into each other, other white space, letters whose lower case differs, empty texts.
+    const bits = ['blue', 'Blue-truck', 'TRUCK', 'tr', 'uck', '\u00a0', '\t', '\n', ' ', 'ΣΑΣ', 'σας', 'İ', 'é', 'e\u0301', '', 'x'];
+    const piece = (n: number) => Array.from({ length: rnd(n) }, () => bits[rnd(bits.length)]).join(rnd(2) ? '' : ' ');
+    const recs = [0, 1, 2, 3].map((r) => rec(`${r}`.repeat(12), `P${r} ${piece(3)}`, Array.from({ length: 120 }, (_, i) => item({
+      id: `r${r}i${i}`, description: piece(6), keywords: [piece(2), piece(2)], text: rnd(2) ? [piece(3)] : [], said: rnd(3) ? '' : piece(30),
+      name: `${piece(3)}.MP4`, scene: piece(2), quality: ['', 'great', 'reject'][rnd(3)], best: rnd(4) === 0,
+      captured: rnd(5) === 0 ? null : `2025-07-1${rnd(3)}T00:00:00.000Z`,
+    }))));
+    const queries = ['blue', 'truck', 'blue truck', 'ue-tr', 'ruck tr', 'σας', 'σ', 'i̇', 'é', 'e\u0301', 'p2', '', 'nothing', 'blue', 'truck blue blue'];
+    for (let round = 0; round < 3; round++) {
+      for (const q of queries) assert.deepEqual(ids(q, recs), plain(recs, q), `${JSON.stringify(q)} round ${round}`);
     }
   });
 

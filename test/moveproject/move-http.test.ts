@@ -23,6 +23,11 @@ let id: string;
 const get = async () => (await e.request('GET', `/api/jobs/${id}?full=1`)).body;
 const plan = (dest: unknown, how: string) => e.request('POST', `/api/jobs/${id}/move/plan`, { dest, how });
 const move = (dest: unknown, how: string) => e.request('POST', `/api/jobs/${id}/move`, { dest, how });
+/** How many of the files the search library finds lie in each folder. */
+const foundUnder = async (dirs: string[]) => {
+  const files: string[] = (await e.request('GET', '/api/library?limit=10000')).body.results.map((r: { file: string }) => r.file);
+  return dirs.map((d) => files.filter((f) => f.startsWith(d + path.sep)).length);
+};
 const movesLog = (dir: string) => fs.readFileSync(path.join(dir, '_QUILLON', 'moves.log'), 'utf8');
 
 before(async () => {
@@ -121,6 +126,9 @@ test('copy, then move, then rename: paths follow, the editing files validate, Un
   assert.ok(!fcp.includes(projectDir.replace(/ /g, '%20') + '/'), 'and not at the original');
   assert.match(movesLog(copied), /  Copied \d+ files \(0\.\d\d GB\) from .* to .*, every file verified\n$/);
   assert.match(job.log.join('\n'), /Copied and checked all \d+ files to .*\. Ferrow Offload now uses that copy\./);
+  // Search finds the files at the copy as soon as it is done.
+  const indexed = job.clips.filter((c: { finalPath?: string }) => c.finalPath).length;
+  assert.deepEqual(await foundUnder([copied]), [indexed]);
 
   // Move on to a third drive: the copy goes to the Trash once every file is checked.
   const moveTo = otherDrive();
@@ -133,6 +141,8 @@ test('copy, then move, then rename: paths follow, the editing files validate, Un
     + (fs.existsSync(path.join(xdg, 'Trash', 'files')) ? fs.readdirSync(path.join(xdg, 'Trash', 'files')).length : 0);
   assert.ok(trashed > 0, 'it is in a Trash');
   assert.match(movesLog(moved), new RegExp(`  Original folder ${copied} moved to the Trash\\n$`));
+  // Search follows the move at once: every file at the new place, none at the old.
+  assert.deepEqual(await foundUnder([moved, copied]), [indexed, 0]);
 
   // A rename on the same drive.
   fs.mkdirSync(path.join(moveTo, 'Archive'));
@@ -143,6 +153,7 @@ test('copy, then move, then rename: paths follow, the editing files validate, Un
   assert.equal(job.projectDir, renamed);
   assert.match(movesLog(renamed), new RegExp(`  Moved \\(renamed\\) from ${moved} to ${renamed}\\n$`));
   assert.equal(job.lastUndo, path.join(renamed, path.relative(projectDir, before.lastUndo)));
+  assert.deepEqual(await foundUnder([renamed, moved]), [indexed, 0]);
 
   assert.deepEqual(hashTree(card), cardTree, 'the card is never touched');
   assert.deepEqual(hashTree(backup), backupTree, 'the backup is never touched');

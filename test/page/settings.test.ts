@@ -187,6 +187,40 @@ describe('Settings, onboarding and the Guide', () => {
     assert.equal(await page.inputValue('#categories'), 'MINE: my own\nREJECTS: unusable - black frames, lens cap, accidental recordings');
   });
 
+  test('the Guide contents follow the scrolling: the step crossing 30-40% of the window is current, a link scrolls its step up', async () => {
+    await page.click('#nav-guide');
+    const current = () => page.$$eval('#guide-toc a.current', (els) => els.map((a) => (a as HTMLElement).dataset.step));
+    // Puts a step's top at a share of the window's height.
+    const topAt = (id: string, share: number) => page.evaluate(([id, share]) => {
+      const st = document.getElementById(id as string)!;
+      window.scrollTo(0, window.scrollY + st.getBoundingClientRect().top - window.innerHeight * (share as number));
+    }, [id, share]);
+    const cases: Array<[string, number, string]> = [
+      // A step starting above the band runs through it; the one before it ends above it.
+      ['guide-07', 0.2, 'guide-07'],
+      // A step starting just under the band: the step above it still runs through it.
+      ['guide-04', 0.41, 'guide-03'],
+      ['guide-02', 0.25, 'guide-02'],
+    ];
+    for (const [id, share, want] of cases) {
+      await topAt(id, share);
+      await page.waitForFunction((w) => {
+        const on = [...document.querySelectorAll('#guide-toc a.current')].map((a) => (a as HTMLElement).dataset.step);
+        return on.length === 1 && on[0] === w;
+      }, want, { timeout: 5000 }).catch(async () => assert.fail(`${id} at ${share}: current ${JSON.stringify(await current())}, wanted ${want}`));
+    }
+    // The contents stay in sight while the page scrolls under them.
+    const toc = await page.evaluate(() => document.getElementById('guide-toc')!.getBoundingClientRect().top);
+    assert.ok(toc >= 0 && toc < 120, `contents at ${toc}`);
+    await page.click('#guide-toc a[data-step="guide-05"]');
+    await page.waitForFunction(() => {
+      const top = document.getElementById('guide-05')!.getBoundingClientRect().top;
+      return top >= 0 && top < window.innerHeight * 0.3;
+    }, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('#guide-toc a.current')?.getAttribute('data-step') === 'guide-05', undefined, { timeout: 5000 });
+    await page.evaluate(() => window.scrollTo(0, 0));
+  });
+
   test('the Guide: thirteen steps in its contents, and every Show me lights up a control that exists', async () => {
     await page.click('#nav-guide');
     assert.equal(await page.locator('#guide-toc a').count(), 13);
