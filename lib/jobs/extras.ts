@@ -48,16 +48,16 @@ async function captionedStep(job: Job): Promise<void> {
   log(job, `Captioned video ready: ${path.basename(out)}`);
 }
 
-/** Listens to what is not listened to yet, then makes the Shorts and the captioned video asked for. */
-export async function runExtras(job: Job, req: ExtrasRequest): Promise<void> {
-  checkExtras(job, req);
+/**
+ * A follow-on run of a finished project: the job shows running while `work` goes on, its file keeps "done",
+ * and whatever happens it ends "done", saved and announced.
+ */
+export async function followOn(job: Job, work: () => Promise<void>): Promise<void> {
   job.status = 'running';
   saveAsResting(job, { status: 'done', phase: 'done' });
   resetControl(job);
   try {
-    await listenJob(job);
-    if (req.shorts) for (const step of shortsSteps) await step(job, req.shorts);
-    if (req.burned) await captionedStep(job);
+    await work();
   } finally {
     job.status = 'done';
     setPhase(job, 'done');
@@ -65,6 +65,16 @@ export async function runExtras(job: Job, req: ExtrasRequest): Promise<void> {
     await save(job);
     emit(job, 'done');
   }
+}
+
+/** Listens to what is not listened to yet, then makes the Shorts and the captioned video asked for. */
+export async function runExtras(job: Job, req: ExtrasRequest): Promise<void> {
+  checkExtras(job, req);
+  await followOn(job, async () => {
+    await listenJob(job);
+    if (req.shorts) for (const step of shortsSteps) await step(job, req.shorts);
+    if (req.burned) await captionedStep(job);
+  });
 }
 
 /** What the run after Apply asks for, from the settings: Shorts when wanted and none yet, the captioned video when burned. */

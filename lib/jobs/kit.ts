@@ -8,9 +8,9 @@ import { estimateKit, kitOf, kitText, makeUploadKit } from '../uploadkit/kit.ts'
 import { makeThumbnails, thumbsOf, THUMBS_FOLDER } from '../uploadkit/thumbs.ts';
 import { thumbStyle } from '../uploadkit/index.ts';
 import { writeAtomic } from '../fsutil.ts';
-import { emit, log, save, saveAsResting, setPhase, tick } from './table.ts';
-import { addCost, resetControl } from './control.ts';
-import { WAIT_TO_FINISH } from './extras.ts';
+import { log, save, setPhase, tick } from './table.ts';
+import { addCost } from './control.ts';
+import { WAIT_TO_FINISH, followOn } from './extras.ts';
 
 export const APPLY_FIRST_KIT = 'Apply first: the kit is made from the sorted project.';
 export const MAKE_KIT_FIRST = 'Make the upload kit first.';
@@ -25,13 +25,10 @@ function checkKit(job: Job): void {
 /** Makes the kit and the thumbnail choices; a refusal changes nothing, a started run ends "done" whatever happens. */
 export async function runKit(job: Job, req: KitRequest = {}): Promise<void> {
   checkKit(job);
-  job.status = 'running';
-  saveAsResting(job, { status: 'done', phase: 'done' });
-  resetControl(job);
   const claude = req.claude === true;
   const thumbText = req.thumbText !== false;
   const style = thumbStyle(req.style);
-  try {
+  await followOn(job, async () => {
     setPhase(job, 'kit', 2);
     const client = claude && job.settings.aiMode !== 'local' ? await makeClient().catch(() => null) : null;
     const kit = await makeUploadKit(job, {
@@ -45,13 +42,7 @@ export async function runKit(job: Job, req: KitRequest = {}): Promise<void> {
     tick(job);
     log(job, `Upload kit ready (${kit.by === 'claude' ? 'written by Claude' : 'basic, made on this computer'}): ${kit.titles.length} titles, `
       + `${kit.tags.length} tags, ${kit.chapters.length} chapters, and ${items.length} thumbnail choices in ${THUMBS_FOLDER}.`);
-  } finally {
-    job.status = 'done';
-    setPhase(job, 'done');
-    saveAsResting(job, null);
-    await save(job);
-    emit(job, 'done');
-  }
+  });
 }
 
 /** The route's start: answers at once; a refusal or failure goes to the job's log as its message. */

@@ -174,6 +174,15 @@ export async function postVideo(item: PostItem, opts: PostOptions = {}): Promise
   const address = session.url;
   if (first && done(first)) return finish(item, jsonOf(first.text));
   let pos = first && first.status === 308 ? nextByte(first) : 0;
+  // Where the upload stands after a failed piece; null while YouTube is still out of reach.
+  const standing = async (): Promise<Answer | null> => {
+    try {
+      return await ask(address, size);
+    } catch (e) {
+      if (e instanceof AppError) throw e;
+      return null;
+    }
+  };
 
   const fh = await fs.open(item.file, 'r');
   let ahead: { at: number; len: number; buf: Buffer; read: Promise<number> } | null = null;
@@ -212,14 +221,9 @@ export async function postVideo(item: PostItem, opts: PostOptions = {}): Promise
         retries++;
         if (retries > MAX_NETWORK_RETRIES) throw new AppError(`The upload stopped (${messageOf(e)}). Post again to carry on from where it got to.`, 502);
         await wait(Math.min(waitMs * retries, 30 * waitMs));
-        try {
-          const q = await ask(address, size);
-          if (done(q)) return finish(item, jsonOf(q.text), opts, size);
-          if (q.status === 308) pos = nextByte(q);
-        } catch (qe) {
-          if (qe instanceof AppError) throw qe;
-          // Still out of reach: the position stays.
-        }
+        const q = await standing();
+        if (q && done(q)) return finish(item, jsonOf(q.text), opts, size);
+        if (q?.status === 308) pos = nextByte(q);
         continue;
       }
       if (a.status === 308) {
@@ -241,13 +245,9 @@ export async function postVideo(item: PostItem, opts: PostOptions = {}): Promise
         if (retries > MAX_SERVER_RETRIES) throw new AppError(`YouTube kept failing (${a.status}). Post again later to carry on.`, 502);
         await wait(waitMs * retries);
         // Some of the piece may have landed: ask before sending again.
-        try {
-          const q = await ask(address, size);
-          if (done(q)) return finish(item, jsonOf(q.text), opts, size);
-          if (q.status === 308) pos = nextByte(q);
-        } catch (qe) {
-          if (qe instanceof AppError) throw qe;
-        }
+        const q = await standing();
+        if (q && done(q)) return finish(item, jsonOf(q.text), opts, size);
+        if (q?.status === 308) pos = nextByte(q);
         continue;
       }
       // YouTube no longer knows this upload: its address is of no use to a later post.
