@@ -18,6 +18,8 @@ import { libraryRoutes, libraryPatternRoutes } from './library.ts';
 import { captionedRoutes } from './captioned.ts';
 import { thumbRoutes, mediaRoutes } from './preview.ts';
 import { moveRoutes } from './move.ts';
+import { sortRoutes, sortPatternRoutes } from './sort.ts';
+import { sortRevealPaths } from '../../sortlib/index.ts';
 
 /** Files may be shown from the project and backup folders of the jobs in the table. */
 function revealRoots(): Array<string | null | undefined> {
@@ -28,15 +30,17 @@ export const routes: Route[] = [
   // exact
   ...settingsRoutes,
   ...keyTestRoutes,
-  ...platformRoutes(revealRoots),
+  ...platformRoutes(revealRoots, sortRevealPaths),
   ...previewRoutes,
   ...jobsRoutes,
   ...reopenRoutes,
   ...uploadRoutes,
   ...libraryRoutes,
   ...appRoutes,
+  ...sortRoutes,
   // patterns
   ...libraryPatternRoutes,
+  ...sortPatternRoutes,
   // per-job
   ...jobControlRoutes,
   ...addSourceRoutes,
