@@ -51,7 +51,7 @@ function build() {
       h('div', { id: 'sort-docbox', class: 'sort-docbox', hidden: true },
         h('p', { class: 'hint', text: 'Contracts and sponsor deals, invoices, receipts, release forms, scripts and notes go into a Business folder, read on this computer (PDF, Word, Pages, text, and photos of receipts). ID and bank numbers are never saved in the index or the log.' }),
         h('label', { class: 'field' }, h('span', null, 'Your business or channel name ', h('small', { text: '(so Ferrow Offload can tell the invoices you sent from the ones you got)' })), h('input', { id: 'sort-business', attrs: { type: 'text', autocomplete: 'off' } }))),
-      h('div', { class: 'field sort-dest' }, h('span', { text: 'Put the library in' }),
+      h('div', { class: 'sort-dest' }, h('b', { text: 'Put the library in' }),
         h('code', { id: 'sort-dest', text: 'Not chosen yet' }),
         h('button', { id: 'sort-choose', text: 'Choose…', attrs: { type: 'button' }, on: { click: () => void chooseDest() } })),
       h('label', { class: 'field' }, h('span', { text: 'Copy or move' }),
