@@ -18,13 +18,14 @@ import { measureImage, analyzeImages, visionAvailable } from '../vision/index.ts
 import { helperPath } from '../vision/helpers.ts';
 import { speechAvailable, transcribe } from '../listen/index.ts';
 import { costOf } from '../ai/models.ts';
-import { DOC_EXT, readText, sortDoc } from '../docs/index.ts';
+import { DOC_EXT, claudeDocs, readText, redact, sortDoc, type ClaudeDoc } from '../docs/index.ts';
+import { claudeSort, type AudioFact, type EventFact } from './claude.ts';
 import { runPool } from '../pool.ts';
 import type { Claude } from '../ai/client.ts';
 import type { PublicSort, SortDocFacts, SortEvent, SortItem, SortKindChoice, SortPhase, SortStatus } from '../shared/wire.ts';
 import {
   INFO_DIR, PACKAGE_EXT, RECEIPTS_CSV, BUSINESS, SORT_AUDIO_EXT, SORT_PHOTO_EXT, csvText, dhashOf, indexRows, kindOfExt, needHash,
-  photoClass, planLibrary, projectOf, receiptRows, tempoOf, type Found, type ProjectRef,
+  photoClass, planLibrary, projectOf, receiptRows, safePiece, tempoOf, type Found, type Plan, type ProjectRef,
 } from './plan.ts';
 import { audioFcpxml, audioXmeml, photoXmp } from './writers.ts';
 
@@ -227,7 +228,7 @@ async function readMedia(f: Found, audio: boolean): Promise<void> {
   }
 }
 
-async function readDocument(f: Found, business: string, projects: ProjectRef[]): Promise<void> {
+async function readDocument(f: Found, business: string, projects: ProjectRef[], withClaude: boolean): Promise<void> {
   const { text } = await readText(f.path);
   const name = path.basename(f.path);
   const facts = sortDoc(name, text, business);
@@ -238,7 +239,8 @@ async function readDocument(f: Found, business: string, projects: ProjectRef[]):
   };
   if (doc.category === 'Release Forms' || doc.category === 'Scripts, Shot Lists and Notes') doc.project = projectOf(`${name}\n${text}`, doc.date, projects);
   f.doc = doc;
-  // The text itself is dropped here: only the facts are kept.
+  // Kept, blanked, only until Claude has seen it; then dropped.
+  if (withClaude) f.text = redact(text).slice(0, 3500);
 }
 
 /** 9×8 grey pixels of a picture for its difference hash. */
@@ -290,13 +292,13 @@ async function runSort(job: SortJob): Promise<void> {
     const k = kindOfExt(f.ext);
     if (k === 'photo') await readPhoto(f);
     else if (k === 'video' || k === 'audio') await readMedia(f, k === 'audio');
-    else if (kinds.has('docs') && DOC_EXT.has(f.ext)) await readDocument(f, req.business, req.projects);
+    else if (kinds.has('docs') && DOC_EXT.has(f.ext)) await readDocument(f, req.business, req.projects, !!(req.claude && req.client));
     job.progress.done++;
   });
   // Pictures of receipts and forms count as documents when documents are sorted.
   if (kinds.has('docs')) {
     for (const f of job.files) {
-      if (kindOfExt(f.ext) === 'photo' && photoClass(f) === 'document' && !f.camera) await readDocument(f, req.business, req.projects);
+      if (kindOfExt(f.ext) === 'photo' && photoClass(f) === 'document' && !f.camera) await readDocument(f, req.business, req.projects, !!(req.claude && req.client));
     }
   }
 
@@ -345,14 +347,14 @@ async function runSort(job: SortJob): Promise<void> {
     });
   }
 
+  const input = { files: job.files, notes: req.notes, kinds, sourceNames: new Map(req.sources.map((s) => [s, path.basename(s)])), sourceOf, projects: req.projects };
+  let plan = planLibrary(input);
   if (req.claude && req.client) {
     setPhase(job, 'claude');
-    logLine(job, 'Claude was not asked this time: the sort used the on-device facts.');
+    const named = await askClaude(job, req.client, plan);
+    plan = planLibrary({ ...input, ...named });
   }
-
-  const plan = planLibrary({
-    files: job.files, notes: req.notes, kinds, sourceNames: new Map(req.sources.map((s) => [s, path.basename(s)])), sourceOf, projects: req.projects,
-  });
+  for (const f of job.files) delete f.text;
   job.items = plan.items;
   job.events = plan.events;
   job.from = plan.from;
@@ -360,6 +362,78 @@ async function runSort(job: SortJob): Promise<void> {
   job.status = 'review';
   setPhase(job, 'review', job.items.length);
   job.progress.done = job.items.length;
+}
+
+/** Claude's categories, event names and document facts; a failure leaves the on-device sort as it is. */
+async function askClaude(job: SortJob, client: Claude, plan: Plan): Promise<{ claudeEvents?: Map<number, string>; docNames?: Map<string, string> }> {
+  const req = job.request;
+  const onCost = (d: number) => { job.cost += d; };
+  const out: { claudeEvents?: Map<number, string>; docNames?: Map<string, string> } = {};
+  const audio = job.files.filter((f) => kindOfExt(f.ext) === 'audio');
+  const photoItems = plan.items.filter((i) => i.kind === 'photo');
+  const events: EventFact[] = plan.events.map((ev, i) => {
+    const inEvent = photoItems.filter((it) => it.folder === plan.eventFolders[i]);
+    const labels = [...new Set(inEvent.flatMap((it) => job.files.find((f) => f.id === it.id)?.labels || []))];
+    return { i, date: ev.start.slice(0, 10), count: ev.count, labels, names: inEvent.map((it) => it.name) };
+  });
+  job.progress = { done: 0, total: (audio.length || events.length ? 1 : 0) };
+  if (audio.length || events.length) {
+    try {
+      const facts: AudioFact[] = audio.map((f, i) => ({ i, path: redact(f.rel), duration: f.duration ?? null, bpm: f.bpm ?? null, tags: f.tags || {} }));
+      const answer = await claudeSort(client, req.model, facts, events, req.notes, onCost);
+      for (const a of answer.audio) {
+        const f = audio[a.i];
+        if (!f) continue;
+        f.claudeKind = a.kind;
+        f.claudeCategory = a.category;
+      }
+      out.claudeEvents = new Map(answer.events.filter((e) => e.i >= 0 && e.i < events.length).map((e) => [e.i, e.name]));
+      logLine(job, `Claude sorted ${answer.audio.length} audio files and named ${answer.events.length} photo events.`);
+    } catch (e) {
+      logLine(job, `Claude couldn't sort the photos and audio (${messageOf(e)}); the on-device sort stands.`);
+    }
+    job.progress.done++;
+  }
+  const docs = job.files.filter((f) => f.doc && typeof f.text === 'string');
+  if (docs.length) {
+    try {
+      const answers = await claudeDocs(client, req.model, docs.map((f) => ({ name: redact(path.basename(f.rel)), text: f.text! })), onCost);
+      out.docNames = new Map();
+      for (const a of answers) {
+        const f = docs[a.i];
+        if (!f?.doc) continue;
+        f.doc = mergeDoc(f.doc, a, `${path.basename(f.rel)}\n${f.text}`, req.projects);
+        if (a.name) out.docNames.set(f.id, a.name);
+      }
+      logLine(job, `Claude sorted ${answers.length} documents.`);
+    } catch (e) {
+      logLine(job, `Claude couldn't sort the documents (${messageOf(e)}); the offline facts stand.`);
+    }
+  }
+  return out;
+}
+
+const KIND_OF: Record<string, string[]> = { Receipts: ['Gear', 'Software', 'Travel', 'Other'], Invoices: ['Sent', 'Received'], 'Release Forms': ['Location', 'Talent'] };
+const KIND_DEFAULT: Record<string, string> = { Receipts: 'Other', Invoices: 'Received', 'Release Forms': 'Talent' };
+const CURRENCIES = ['USD', 'EUR', 'GBP', 'CAD', 'AUD'];
+
+/** Claude's facts over the offline ones, each value made safe: a brand cleaned, a kind only from its category's list. */
+export function mergeDoc(offline: SortDocFacts, a: ClaudeDoc, searched: string, projects: ProjectRef[]): SortDocFacts {
+  const brand = a.brand ? safePiece(a.brand.replace(/["\u201c\u201d]/g, '').replace(/[^\p{L}\p{N} &'.-]/gu, ' ').replace(/\s+/g, ' ').trim().slice(0, 40), '') || null : null;
+  const kinds = KIND_OF[a.category] || [];
+  const doc: SortDocFacts = {
+    category: a.category,
+    kind: a.kind && kinds.includes(a.kind) ? a.kind : a.category === offline.category ? offline.kind : KIND_DEFAULT[a.category] ?? null,
+    paid: a.category === 'Invoices' ? a.paid ?? offline.paid ?? false : null,
+    brand: brand ?? offline.brand,
+    project: offline.project,
+    date: a.date ?? offline.date,
+    amount: typeof a.amount === 'number' && Number.isFinite(a.amount) && a.amount > 0 ? a.amount : offline.amount,
+    currency: a.currency && CURRENCIES.includes(a.currency.toUpperCase()) ? a.currency.toUpperCase() : offline.currency,
+    due: a.due ?? offline.due,
+  };
+  if ((doc.category === 'Release Forms' || doc.category === 'Scripts, Shot Lists and Notes') && !doc.project) doc.project = projectOf(searched, doc.date, projects);
+  return doc;
 }
 
 // ---------- Apply ----------

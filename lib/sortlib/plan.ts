@@ -49,6 +49,11 @@ export interface Found {
   level?: number | null;
   vocals?: boolean | null;
   doc?: SortDocFacts | null;
+  /** Claude's word on an audio file, when asked. */
+  claudeKind?: 'music' | 'sfx';
+  claudeCategory?: string;
+  /** Blanked document text, held only until Claude has seen it. */
+  text?: string;
 }
 
 // ---------- safe names ----------
@@ -474,7 +479,7 @@ export interface PlanInput {
   docNames?: Map<string, string>;
 }
 
-export interface Plan { items: SortItem[]; events: SortEvent[]; from: Map<string, string> }
+export interface Plan { items: SortItem[]; events: SortEvent[]; from: Map<string, string>; eventFolders: string[] }
 
 export function kindOfExt(ext: string): 'photo' | 'video' | 'audio' | null {
   if (SORT_PHOTO_EXT.has(ext)) return 'photo';
@@ -565,9 +570,9 @@ export function planLibrary(input: PlanInput): Plan {
   const audio = files.filter((f) => kindOfExt(f.ext) === 'audio');
   const audioFolders = new Set(audio.map((f) => path.posix.dirname(f.rel)));
   for (const f of audio) {
-    const kind = audioKind(f);
+    const kind = f.claudeKind ?? audioKind(f);
     if (!kinds.has(kind)) continue;
-    const category = audioCategory(f, kind);
+    const category = safePiece(f.claudeCategory, '', GENRE_MAX) || audioCategory(f, kind);
     const folder = dups.has(f.id) ? [AUDIO_LIB, 'Possible Duplicates'] : [AUDIO_LIB, kind === 'music' ? 'Music' : 'Sound Effects', category];
     const it = base(f, kind, folder);
     Object.assign(it, { category, duration: f.duration ?? null, bpm: f.bpm ?? null, level: f.level ?? null, vocals: f.vocals ?? null });
@@ -600,7 +605,8 @@ export function planLibrary(input: PlanInput): Plan {
     ev.count = ordered.filter((it) => it.folder === folder).length;
   });
   freeNames(ordered);
-  return { items: ordered, events, from: new Map(ordered.map((it) => [it.id, byId.get(it.id)!.path])) };
+  const eventFolders = groups.map((g) => safeFolder(eventFolder.get(g.ids[0])!));
+  return { items: ordered, events, from: new Map(ordered.map((it) => [it.id, byId.get(it.id)!.path])), eventFolders };
 }
 
 // ---------- CSV ----------

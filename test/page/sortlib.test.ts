@@ -92,7 +92,7 @@ test('the sort screen: set-up, documents question, estimate, following, filters,
     assert.equal(await page.textContent('#sort-phase'), 'Ready to check');
     assert.equal(await page.textContent('#sort-summary'), '2 photos · 0 videos · 1 music · 1 sound effects · 1 documents · 0 exact duplicates · 0 near-duplicates · 0 to check before deleting');
     assert.equal(await page.locator('#sort-audio tr').count(), 2);
-    assert.ok((await page.textContent('#sort-audio')).includes('whoosh &amp; 1.wav'), 'names show as text');
+    assert.ok(((await page.textContent('#sort-audio')) || '').includes('whoosh &amp; 1.wav'), 'names show as text');
     await page.selectOption('#sort-f-bpm', 'slow');
     assert.equal(await page.locator('#sort-audio tr').count(), 0, 'no tempo and 120 bpm are hidden by Slow');
     await page.selectOption('#sort-f-bpm', 'medium');
