@@ -651,7 +651,8 @@ async function countFiles(dir: string, depth: number, counts: { audio: number; p
     return;
   }
   for (const e of entries) {
-    if (e.name.startsWith('.')) continue;
+    if (e.name.startsWith('.') || e.name === INFO_DIR) continue;
+    if (e.isDirectory() && PACKAGE_EXT.some((x) => e.name.toLowerCase().endsWith(x))) continue;
     if (e.isDirectory()) await countFiles(path.join(dir, e.name), depth + 1, counts);
     else if (e.isFile()) {
       const ext = path.extname(e.name).toLowerCase();

@@ -49,5 +49,7 @@ export async function messyFolder(root: string): Promise<Messy> {
   f.song = await sound(j('Sample Pack', 'Loops', 'beat 120.wav'), { seconds: 50, bpm: 120 });
   f.license = j('Sample Pack', 'License.txt');
   fs.writeFileSync(f.license, 'Royalty free for videos.\n');
+  // A Photos library package is never looked into.
+  f.photosLib = await photo(j('Photos Library.photoslibrary', 'originals', 'A', 'IMG_9000.JPG'), 'testsrc2', '2025:07:12 11:00:00');
   return { root, files: f };
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { startEngine, tmpDir, waitFor, ROOT, type Engine } from '../helpers/engine.ts';
-import { otherDrive } from '../helpers/drives.ts';
+import { otherDrive, mountDrive } from '../helpers/drives.ts';
 import { filesBelow, md5File } from '../helpers/files.ts';
 import { messyFolder } from './fixtures.ts';
 
@@ -36,12 +36,17 @@ const placeOf = (job: any) => Object.fromEntries(job.items.map((i: any) => [i.id
 test('bad requests get clear refusals', async () => {
   const src = tmpDir('sort-src-');
   fs.writeFileSync(path.join(src, 'a.wav'), 'x');
+  fs.mkdirSync(path.join(src, 'x.photoslibrary'));
+  const linkToSrc = path.join(tmpDir(), 'link');
+  fs.symlinkSync(src, linkToSrc);
   const cases: Array<[unknown, number, RegExp]> = [
     [{ sources: [], dest: tmpDir() }, 400, /Add at least one folder/],
     [{ sources: [src], dest: '' }, 400, /Choose where the library should go/],
     [{ sources: [src], dest: path.join(src, 'Library') }, 400, /inside a folder being sorted/],
     [{ sources: [path.join(src)], dest: path.dirname(src) }, 400, /inside the library folder/],
     [{ sources: [path.join(src, 'nope')], dest: tmpDir() }, 400, /isn't there/],
+    [{ sources: [src], dest: path.join(linkToSrc, 'Library') }, 400, /inside a folder being sorted/],
+    [{ sources: [path.join(src, 'x.photoslibrary')], dest: tmpDir() }, 400, /Apple Photos libraries are never opened/],
     [{ sources: [src], dest: tmpDir(), claude: true }, 409, /^Add a Claude key in Settings → AI to use Claude, or untick it\.$/],
   ];
   for (const [body, status, message] of cases) {
@@ -76,6 +81,8 @@ test('a copy sort: estimate, plan, file route, reveal, apply, Undo; sources neve
   const byName = (n: string) => job.items.find((i: any) => i.name === n);
   // Nested sources are looked through once.
   assert.equal(job.items.filter((i: any) => i.name === 'IMG_0002.JPG').length, 1);
+  assert.ok(!job.items.some((i: any) => i.name === 'IMG_9000.JPG'), 'nothing from inside a Photos library');
+  assert.ok(job.log.some((l: string) => l.includes('Left the Photos library Photos Library.photoslibrary unopened')));
   assert.match(at[idOf(files.a)], /^Photo Library\/2025\/2025-07-12 [^/]+\/IMG_0001\.JPG$/);
   assert.equal(path.dirname(at[idOf(files.a)]), path.dirname(at[idOf(files.b)]), 'same event within 3 h and 30 km');
   assert.notEqual(path.dirname(at[idOf(files.c)]), path.dirname(at[idOf(files.b)]), 'a 30 km jump starts an event');
@@ -148,12 +155,44 @@ test('a move on one drive and across drives, then Undo, restores every file', as
     const job = await startAndReview([src], dest, 'move');
     await engine.request('POST', `/api/sort/${job.id}/apply`, {});
     const done = await sortUntil(job.id, 'done');
-    assert.deepEqual(filesBelow(src), [], `every original left its folder (${across ? 'across drives' : 'one drive'})`);
+    assert.deepEqual(filesBelow(src), ['Photos Library.photoslibrary/originals/A/IMG_9000.JPG'],
+      `every original but the Photos library's left its folder (${across ? 'across drives' : 'one drive'})`);
     const moved = Object.fromEntries(done.items.map((it: any) => [it.id, md5File(path.join(dest, it.folder, it.name))]));
-    assert.deepEqual(Object.values(moved).sort(), Object.values(before).sort());
+    const { 'Photos Library.photoslibrary/originals/A/IMG_9000.JPG': _, ...sorted } = before;
+    assert.deepEqual(Object.values(moved).sort(), Object.values(sorted).sort());
     const undo = await engine.request('POST', `/api/sort/${job.id}/undo`, {});
     assert.equal(undo.status, 200, undo.text);
     assert.deepEqual(bytes(tree(src)), before, 'Undo put every file back');
     assert.deepEqual(filesBelow(path.join(dest, 'Photo Library')), []);
+  }
+});
+
+test('without a Trash: a cross-drive move keeps its originals, and Undo parks the copies inside the library', async () => {
+  const work = tmpDir('sort-notrash-');
+  const volumes = path.join(work, 'Volumes');
+  const src = path.join(work, 'src');
+  await messyFolder(src);
+  const before = tree(src);
+  // macOS without the helper that puts things in the Trash.
+  const e = await startEngine({ env: { QUILLON_PLATFORM: 'mac', QUILLON_VOLUMES_ROOT: volumes } });
+  try {
+    const dest = path.join(mountDrive(path.join(volumes, 'Lib'), { sizeMb: 64 }), 'Library');
+    const r = await e.request('POST', '/api/sort', { sources: [src], dest, how: 'move' });
+    assert.equal(r.status, 200, r.text);
+    await waitFor(async () => (await e.request('GET', `/api/sort/${r.body.id}`)).body.status === 'review', 60000, 'review');
+    await e.request('POST', `/api/sort/${r.body.id}/apply`, {});
+    const done = await waitFor(async () => { const j = (await e.request('GET', `/api/sort/${r.body.id}`)).body; return j.status === 'done' ? j : null; }, 60000, 'done');
+    assert.deepEqual(bytes(tree(src)), bytes(before), 'every original stays where no Trash can take it');
+    assert.ok(done.log.some((l: string) => l.includes("couldn't be put in the Trash")));
+    const undo = await e.request('POST', `/api/sort/${r.body.id}/undo`, {});
+    assert.equal(undo.status, 200, undo.text);
+    assert.deepEqual(bytes(tree(src)), bytes(before));
+    assert.deepEqual(filesBelow(path.join(dest, 'Photo Library')), []);
+    const parked = fs.readdirSync(path.join(dest, '_QUILLON_LIBRARY')).find((n) => n.startsWith('Undone '))!;
+    assert.ok(parked, 'an Undone folder');
+    const kept = filesBelow(path.join(dest, '_QUILLON_LIBRARY', parked));
+    assert.ok(kept.some((f) => f.startsWith('Photo Library/')) && kept.includes('INDEX.csv'), kept.join('\n'));
+  } finally {
+    await e.stop();
   }
 });
