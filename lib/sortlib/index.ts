@@ -451,7 +451,8 @@ async function appendLog(file: string, rec: Record<string, unknown>): Promise<vo
 /** A folder inside the library, made, and checked to lie inside it by its real path. */
 async function libraryFolder(destReal: string, folder: string): Promise<string> {
   const dir = path.join(destReal, ...folder.split('/'));
-  if (!isInside(dir, destReal)) fail(`A planned folder lies outside the library: ${folder}`, 400);
+  // Checked before anything is made too: a link inside the library must not lead the new folders elsewhere.
+  if (!isInside(dir, destReal) || !isInside(await realPathOf(dir), destReal)) fail(`A planned folder lies outside the library: ${folder}`, 400);
   await fsp.mkdir(dir, { recursive: true });
   if (!isInside(await realPathOf(dir), destReal)) fail(`A planned folder lies outside the library: ${folder}`, 400);
   return dir;

@@ -196,3 +196,18 @@ test('without a Trash: a cross-drive move keeps its originals, and Undo parks th
     await e.stop();
   }
 });
+
+test('a link inside the library folder never leads a file outside it', async () => {
+  const src = tmpDir('sort-src-');
+  fs.mkdirSync(path.join(src, 'FX'));
+  fs.writeFileSync(path.join(src, 'FX', 'whoosh.wav'), fs.readFileSync(path.join(ROOT, 'package.json')));
+  const dest = tmpDir('sort-lib-');
+  const outside = tmpDir('sort-outside-');
+  fs.symlinkSync(outside, path.join(dest, 'Audio Library'));
+  const job = await startAndReview([src], dest, 'move');
+  await engine.request('POST', `/api/sort/${job.id}/apply`, {});
+  const done = await sortUntil(job.id, 'done');
+  assert.deepEqual(fs.readdirSync(outside), [], 'nothing made outside, not even a folder');
+  assert.deepEqual(filesBelow(src), ['FX/whoosh.wav'], 'the file stays at its source');
+  assert.ok(done.log.some((l: string) => l.includes('lies outside the library')), done.log.join('\n'));
+});
