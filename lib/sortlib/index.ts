@@ -4,6 +4,7 @@
 // the library (a link on the same drive, a verified copy then the Trash across drives).
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import exifr from 'exifr';
@@ -14,7 +15,7 @@ import { moveToTrash } from '../platform/shell.ts';
 import { copyVerifiedTo, place, uniquePath } from '../copy/index.ts';
 import { hashFileOff } from '../copy/hasher.ts';
 import { ffprobe, mediaArg, ffmpeg } from '../media/index.ts';
-import { measureImage, analyzeImages, visionAvailable } from '../vision/index.ts';
+import { measureGrey, analyzeImages, visionAvailable } from '../vision/index.ts';
 import { helperPath } from '../vision/helpers.ts';
 import { speechAvailable, transcribe } from '../listen/index.ts';
 import { costOf } from '../ai/models.ts';
@@ -24,7 +25,7 @@ import { runPool } from '../pool.ts';
 import type { Claude } from '../ai/client.ts';
 import type { PublicSort, SortDocFacts, SortEvent, SortItem, SortKindChoice, SortPhase, SortStatus } from '../shared/wire.ts';
 import {
-  INFO_DIR, PACKAGE_EXT, RECEIPTS_CSV, BUSINESS, SORT_AUDIO_EXT, SORT_PHOTO_EXT, csvText, dhashOf, indexRows, kindOfExt, needHash,
+  INFO_DIR, PACKAGE_EXT, RECEIPTS_CSV, BUSINESS, SORT_AUDIO_EXT, SORT_PHOTO_EXT, csvText, dhashOfGrey, indexRows, kindOfExt, needHash,
   photoClass, planLibrary, projectOf, receiptRows, safePiece, tempoOf, type Found, type Plan, type ProjectRef,
 } from './plan.ts';
 import { audioFcpxml, audioXmeml, photoXmp } from './writers.ts';
@@ -34,6 +35,7 @@ export const NOT_THERE = 'Not there';
 const NOT_READY = 'The sort is not ready to apply: wait until it is ready to check.';
 const NOT_DONE = 'Nothing to undo: apply the sort first.';
 const MAX_DEPTH = 12;
+const LOOK_AT_ONCE = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
 const LOG_KEEP = 200;
 
 export interface SortRequest {
@@ -243,14 +245,23 @@ async function readDocument(f: Found, business: string, projects: ProjectRef[], 
   if (withClaude) f.text = redact(text).slice(0, 3500);
 }
 
-/** 9×8 grey pixels of a picture for its difference hash. */
-async function dhashFile(file: string): Promise<string | null> {
+const GREY_WIDTH = 256;
+
+/** One grey frame of a picture: brightness, sharpness and its difference hash. */
+async function lookPhoto(f: Found): Promise<void> {
   try {
-    const r = await ffmpeg(['-i', mediaArg(file), '-frames:v', '1', '-vf', 'scale=9:8:flags=area,format=gray', '-f', 'rawvideo', '-'],
-      { timeout: 60_000, maxOutput: 4096, binary: true });
-    return dhashOf(r.stdoutBuffer);
+    const limit = 8 * 1024 * 1024;
+    const r = await ffmpeg(['-i', mediaArg(f.path), '-frames:v', '1', '-vf', `scale=${GREY_WIDTH}:-2,format=gray`, '-f', 'rawvideo', '-'],
+      { timeout: 60_000, maxOutput: limit + 1, binary: true });
+    if (r.stdoutBuffer.length > limit) return;
+    const m = measureGrey(r.stdoutBuffer);
+    if (m) {
+      f.sharpness = m.sharpness;
+      f.brightness = m.brightness;
+    }
+    f.dhash = dhashOfGrey(r.stdoutBuffer, GREY_WIDTH);
   } catch {
-    return null;
+    // A picture that can't be decoded is filed by its date alone.
   }
 }
 
@@ -317,14 +328,14 @@ async function runSort(job: SortJob): Promise<void> {
   if (photos.length) {
     setPhase(job, 'look', photos.length);
     const looked = visionAvailable() ? await analyzeImages(photos.map((p) => p.path)) : null;
-    await runPool(photos, 4, async (f) => {
-      const r = looked?.get(f.path) ?? (await measureImage(f.path));
+    await runPool(photos, LOOK_AT_ONCE, async (f) => {
+      await lookPhoto(f);
+      const r = looked?.get(f.path);
       if (r && !r.error) {
-        f.sharpness = r.sharpness ?? null;
-        f.brightness = r.brightness ?? null;
+        f.sharpness = r.sharpness ?? f.sharpness;
+        f.brightness = r.brightness ?? f.brightness;
         f.labels = (r.labels || []).filter((l) => l.c >= 0.5).map((l) => l.id);
       }
-      f.dhash = await dhashFile(f.path);
       job.progress.done++;
     });
   }

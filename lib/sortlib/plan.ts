@@ -212,6 +212,23 @@ export function dhashOf(grey: Uint8Array): string | null {
   return hex;
 }
 
+/** The difference hash of a grey image `w` pixels wide, shrunk to 9×8 by averaging areas. */
+export function dhashOfGrey(grey: Uint8Array, w: number): string | null {
+  const h = Math.floor(grey.length / w);
+  if (w < 9 || h < 8) return null;
+  const small = new Uint8Array(72);
+  for (let y = 0; y < 8; y++) {
+    for (let x = 0; x < 9; x++) {
+      const x0 = Math.floor((x * w) / 9), x1 = Math.max(x0 + 1, Math.floor(((x + 1) * w) / 9));
+      const y0 = Math.floor((y * h) / 8), y1 = Math.max(y0 + 1, Math.floor(((y + 1) * h) / 8));
+      let sum = 0;
+      for (let yy = y0; yy < y1; yy++) for (let xx = x0; xx < x1; xx++) sum += grey[yy * w + xx];
+      small[y * 9 + x] = Math.round(sum / ((x1 - x0) * (y1 - y0)));
+    }
+  }
+  return dhashOf(small);
+}
+
 export interface NearGroup { best: string; others: string[] }
 
 /**
