@@ -111,6 +111,8 @@ test('the sort screen: set-up, documents question, estimate, following, filters,
     assert.equal(await page.isVisible('#sort-open'), true);
     assert.equal(await page.textContent('#sort-phase'), 'Done');
     assert.ok(filesBelow(dest).some((f) => f.startsWith('Photo Library/2025/2025-07-12 ')), filesBelow(dest).join('\n'));
+    const receipts = fs.readFileSync(path.join(dest, 'Business', 'Receipts for my accountant.csv'), 'utf8');
+    assert.equal(receipts, '"Date","Store","Kind","Amount","Currency","File"\r\n"2025-03-02","","Other","12.5","USD","Business/Receipts/2025/Other/receipt camera shop.txt"\r\n');
     await shots(page, 'sortlib-done');
     await page.click('#sort-undo');
     assert.match(dialogs.at(-1) || '', /^Undo\? Moved files go back; the copies Ferrow Offload made go to the Trash\.$/);
