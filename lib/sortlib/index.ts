@@ -35,6 +35,7 @@ export const NOT_THERE = 'Not there';
 const NOT_READY = 'The sort is not ready to apply: wait until it is ready to check.';
 const NOT_DONE = 'Nothing to undo: apply the sort first.';
 const MAX_DEPTH = 12;
+const HASH_AT_ONCE = 12;
 const LOOK_AT_ONCE = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
 const LOG_KEEP = 200;
 
@@ -315,7 +316,8 @@ async function runSort(job: SortJob): Promise<void> {
 
   const hash = needHash(job.files);
   setPhase(job, 'duplicates', hash.size);
-  await runPool(job.files.filter((f) => hash.has(f.id)), 4, async (f) => {
+  // Enough at once to keep every hashing worker busy with small files.
+  await runPool(job.files.filter((f) => hash.has(f.id)), HASH_AT_ONCE, async (f) => {
     try {
       f.md5 = (await hashFileOff(f.path)).digest;
     } catch (e) {

@@ -108,6 +108,7 @@ test('a copy sort: estimate, plan, file route, reveal, apply, Undo; sources neve
   assert.equal((await engine.request('POST', `/api/sort/${job.id}/undo`, {})).status, 409, 'Undo only once applied');
   const apply = await engine.request('POST', `/api/sort/${job.id}/apply`, {});
   assert.deepEqual(apply.body, { ok: true });
+  assert.notEqual((await engine.request('GET', `/api/sort/${job.id}`)).body.status, 'review', 'running before Apply answers');
   assert.equal((await engine.request('POST', `/api/sort/${job.id}/apply`, {})).status, 409, 'Apply only from review');
   const done = await sortUntil(job.id, 'done');
   for (const it of done.items) {
