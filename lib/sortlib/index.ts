@@ -11,6 +11,7 @@ import exifr from 'exifr';
 import { AppError, fail, messageOf } from '../errors.ts';
 import { exists, realPathOf, writeAtomic } from '../fsutil.ts';
 import { isInside } from '../platform/paths.ts';
+import { BOOT, isCardRoot, volumeOf } from '../platform/drives.ts';
 import { moveToTrash } from '../platform/shell.ts';
 import { copyVerifiedTo, place, uniquePath } from '../copy/index.ts';
 import { hashFileOff } from '../copy/hasher.ts';
@@ -128,6 +129,12 @@ export async function checkFolders(sources: string[], dest: string): Promise<{ s
 /** Creates a sort job and starts looking through its folders in the background. */
 export async function startSort(request: SortRequest): Promise<SortJob> {
   const checked = await checkFolders(request.sources, request.dest);
+  if (request.how === 'move') {
+    for (const s of checked.sources) {
+      const root = volumeOf(s);
+      if (root !== BOOT && (await isCardRoot(root))) fail('Files on a camera card are never moved: choose Copy to sort from a card.', 400);
+    }
+  }
   const req = { ...request, ...checked };
   const job: SortJob = {
     id: randomUUID().replace(/-/g, '').slice(0, 8), status: 'running', phase: 'scan', progress: { done: 0, total: 0 },

@@ -178,6 +178,10 @@ test('without a Trash: a cross-drive move keeps its originals, and Undo parks th
   const e = await startEngine({ env: { QUILLON_PLATFORM: 'mac', QUILLON_VOLUMES_ROOT: volumes } });
   try {
     const dest = path.join(mountDrive(path.join(volumes, 'Lib'), { sizeMb: 64 }), 'Library');
+    const card = path.join(volumes, 'CARD');
+    fs.mkdirSync(path.join(card, 'DCIM', '100CANON'), { recursive: true });
+    const fromCard = await e.request('POST', '/api/sort', { sources: [path.join(card, 'DCIM')], dest, how: 'move' });
+    assert.deepEqual([fromCard.status, fromCard.body.error], [400, 'Files on a camera card are never moved: choose Copy to sort from a card.']);
     const r = await e.request('POST', '/api/sort', { sources: [src], dest, how: 'move' });
     assert.equal(r.status, 200, r.text);
     await waitFor(async () => (await e.request('GET', `/api/sort/${r.body.id}`)).body.status === 'review', 60000, 'review');
