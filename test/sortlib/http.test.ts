@@ -12,9 +12,9 @@ let engine: Engine;
 before(async () => { engine = await startEngine(); });
 after(async () => { await engine.stop(); });
 
-/** Every file below a folder with its bytes' MD5 and modification time. */
+/** Every file below a folder with its bytes' MD5 and modification time (to the millisecond, as copies keep it). */
 function tree(dir: string): Record<string, string> {
-  return Object.fromEntries(filesBelow(dir).map((f) => [f, `${md5File(path.join(dir, f))} ${fs.statSync(path.join(dir, f)).mtimeMs}`]));
+  return Object.fromEntries(filesBelow(dir).map((f) => [f, `${md5File(path.join(dir, f))} ${Math.floor(fs.statSync(path.join(dir, f)).mtimeMs)}`]));
 }
 const bytes = (t: Record<string, string>) => Object.fromEntries(Object.entries(t).map(([k, v]) => [k, v.split(' ')[0]]));
 
@@ -152,7 +152,7 @@ test('a move on one drive and across drives, then Undo, restores every file', as
     const src = tmpDir('sort-src-');
     await messyFolder(src);
     const dest = path.join(across ? otherDrive('sort-dest-') : tmpDir('sort-lib-'), 'Library');
-    const before = bytes(tree(src));
+    const before = tree(src);
     const job = await startAndReview([src], dest, 'move');
     await engine.request('POST', `/api/sort/${job.id}/apply`, {});
     const done = await sortUntil(job.id, 'done');
@@ -160,10 +160,10 @@ test('a move on one drive and across drives, then Undo, restores every file', as
       `every original but the Photos library's left its folder (${across ? 'across drives' : 'one drive'})`);
     const moved = Object.fromEntries(done.items.map((it: any) => [it.id, md5File(path.join(dest, it.folder, it.name))]));
     const { 'Photos Library.photoslibrary/originals/A/IMG_9000.JPG': _, ...sorted } = before;
-    assert.deepEqual(Object.values(moved).sort(), Object.values(sorted).sort());
+    assert.deepEqual(Object.values(moved).sort(), Object.values(bytes(sorted)).sort());
     const undo = await engine.request('POST', `/api/sort/${job.id}/undo`, {});
     assert.equal(undo.status, 200, undo.text);
-    assert.deepEqual(bytes(tree(src)), before, 'Undo put every file back');
+    assert.deepEqual(tree(src), before, 'Undo put every file back, bytes and times');
     assert.deepEqual(filesBelow(path.join(dest, 'Photo Library')), []);
   }
 });
