@@ -43,7 +43,7 @@ export function sortPrompt(audio: AudioFact[], events: EventFact[], notes: strin
 export async function claudeSort(client: Claude, model: string, audio: AudioFact[], events: EventFact[], notes: string, onCost: (d: number) => void): Promise<SortAnswer> {
   const response = await client.beta.messages.create({
     model,
-    max_tokens: 3000 + 30 * audio.length,
+    max_tokens: 3000 + 40 * audio.length,
     messages: [{ role: 'user', content: sortPrompt(audio, events, notes) }],
     output_config: { effort: 'low', format: { type: 'json_schema', schema: SORT_SCHEMA } },
     ...requestExtras(model),

@@ -21,7 +21,7 @@ import { helperPath } from '../vision/helpers.ts';
 import { speechAvailable, transcribe } from '../listen/index.ts';
 import { costOf } from '../ai/models.ts';
 import { DOC_EXT, claudeDocs, readText, redact, sortDoc, type ClaudeDoc } from '../docs/index.ts';
-import { claudeSort, type AudioFact, type EventFact } from './claude.ts';
+import { claudeSort, type AudioFact, type EventFact, type SortAnswer } from './claude.ts';
 import { runPool } from '../pool.ts';
 import type { Claude } from '../ai/client.ts';
 import type { PublicSort, SortDocFacts, SortEvent, SortItem, SortKindChoice, SortPhase, SortStatus } from '../shared/wire.ts';
@@ -37,6 +37,7 @@ const NOT_READY = 'The sort is not ready to apply: wait until it is ready to che
 const NOT_DONE = 'Nothing to undo: apply the sort first.';
 const MAX_DEPTH = 12;
 const HASH_AT_ONCE = 12;
+const AUDIO_PER_REQUEST = 80;
 const LOOK_AT_ONCE = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
 const LOG_KEEP = 200;
 
@@ -400,7 +401,13 @@ async function askClaude(job: SortJob, client: Claude, plan: Plan): Promise<{ cl
   if (audio.length || events.length) {
     try {
       const facts: AudioFact[] = audio.map((f, i) => ({ i, path: redact(f.rel), duration: f.duration ?? null, bpm: f.bpm ?? null, tags: f.tags || {} }));
-      const answer = await claudeSort(client, req.model, facts, events, req.notes, onCost);
+      // Audio in batches so each answer stays short; the events go with the first.
+      const answer: SortAnswer = { audio: [], events: [] };
+      for (let at = 0; at === 0 || at < facts.length; at += AUDIO_PER_REQUEST) {
+        const part = await claudeSort(client, req.model, facts.slice(at, at + AUDIO_PER_REQUEST), at === 0 ? events : [], req.notes, onCost);
+        answer.audio.push(...part.audio);
+        answer.events.push(...part.events);
+      }
       for (const a of answer.audio) {
         const f = audio[a.i];
         if (!f) continue;
