@@ -301,7 +301,9 @@ async function runSort(job: SortJob): Promise<void> {
 
   const want = (f: Found) => {
     const k = kindOfExt(f.ext);
-    if (k === 'photo' || k === 'video') return kinds.has('photos');
+    // Pictures of receipts and forms are documents too.
+    if (k === 'photo') return kinds.has('photos') || (kinds.has('docs') && photoClass(f) === 'document');
+    if (k === 'video') return kinds.has('photos');
     if (k === 'audio') return kinds.has('music') || kinds.has('sfx');
     return true;
   };
@@ -318,7 +320,7 @@ async function runSort(job: SortJob): Promise<void> {
   // Pictures of receipts and forms count as documents when documents are sorted.
   if (kinds.has('docs')) {
     for (const f of job.files) {
-      if (kindOfExt(f.ext) === 'photo' && photoClass(f) === 'document' && !f.camera) await readDocument(f, req.business, req.projects, !!(req.claude && req.client));
+      if (kindOfExt(f.ext) === 'photo' && photoClass(f) === 'document') await readDocument(f, req.business, req.projects, !!(req.claude && req.client));
     }
   }
 

@@ -531,7 +531,7 @@ export function planLibrary(input: PlanInput): Plan {
   });
 
   // Photos and videos.
-  const pictures = kinds.has('photos') ? files.filter((f) => kindOfExt(f.ext) === 'photo' || kindOfExt(f.ext) === 'video') : [];
+  const pictures = kinds.has('photos') ? files.filter((f) => (kindOfExt(f.ext) === 'photo' || kindOfExt(f.ext) === 'video') && !(f.doc && kinds.has('docs'))) : [];
   const cameraPhotos = pictures.filter((f) => kindOfExt(f.ext) === 'photo' && !dups.has(f.id) && !pairs.has(f.id) && photoClass(f) === 'camera');
   const near = nearGroups(cameraPhotos);
   const nearOther = new Set(near.flatMap((g) => g.others));

@@ -182,4 +182,10 @@ test('the plan keeps groups apart and files pairs, copies and events', () => {
   const notes = planLibrary({ files, notes: 'Anna / Ben wedding', kinds: new Set(['photos']), sourceNames: new Map(), sourceOf: new Map(), projects: [] });
   assert.deepEqual(notes.events.map((e) => e.name), ['Anna Ben wedding', 'Anna Ben wedding 2']);
   assert.equal(planLibrary({ files, notes: '', kinds: new Set(['music']), sourceNames: new Map(), sourceOf: new Map(), projects: [] }).items.length, 0);
+  // A picture of a receipt is a document when documents are sorted.
+  const receipt = f('9', 'receipt lunch.jpg', { size: 106, doc: { category: 'Receipts', kind: 'Travel', paid: null, brand: null, project: null, date: '2025-02-03', amount: 9, currency: 'EUR', due: null } });
+  for (const kinds of [['photos', 'docs'], ['docs']]) {
+    const p = planLibrary({ files: [receipt], notes: '', kinds: new Set(kinds), sourceNames: new Map(), sourceOf: new Map(), projects: [] });
+    assert.deepEqual(p.items.map((i) => `${i.kind} ${i.folder}`), ['doc Business/Receipts/2025/Travel'], kinds.join('+'));
+  }
 });
