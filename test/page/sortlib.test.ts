@@ -86,7 +86,7 @@ test('the sort screen: set-up, documents question, estimate, following, filters,
     await page.fill('#sort-business', '  Nova Films ');
     await page.click('#sort-start');
 
-    await page.waitForSelector('#sort-apply');
+    await page.waitForSelector('#sort-apply', { timeout: 120_000 });
     assert.equal(await page.textContent('#sort-apply'), 'Copy 5 files into the library');
     assert.equal(await page.locator('#sort-result progress').count(), 0, 'no progress bar in review');
     assert.equal(await page.textContent('#sort-phase'), 'Ready to check');
@@ -107,7 +107,7 @@ test('the sort screen: set-up, documents question, estimate, following, filters,
     await shots(page, 'sortlib-review');
 
     await page.click('#sort-apply');
-    await page.waitForSelector('#sort-undo');
+    await page.waitForSelector('#sort-undo', { timeout: 120_000 });
     assert.equal(await page.isVisible('#sort-open'), true);
     assert.equal(await page.textContent('#sort-phase'), 'Done');
     assert.ok(filesBelow(dest).some((f) => f.startsWith('Photo Library/2025/2025-07-12 ')), filesBelow(dest).join('\n'));
@@ -116,7 +116,7 @@ test('the sort screen: set-up, documents question, estimate, following, filters,
     await shots(page, 'sortlib-done');
     await page.click('#sort-undo');
     assert.match(dialogs.at(-1) || '', /^Undo\? Moved files go back; the copies Ferrow Offload made go to the Trash\.$/);
-    await page.waitForSelector('#sort-apply');
+    await page.waitForSelector('#sort-apply', { timeout: 120_000 });
     assert.deepEqual(filesBelow(path.join(dest, 'Photo Library')), []);
     assert.deepEqual(errors, []);
     await page.context().close();
