@@ -144,7 +144,8 @@ async function anyJobBusy(): Promise<boolean> {
   if (state.job && (state.job.status === 'running' || state.job.status === 'applying')) return true;
   try {
     const r = await api('GET', '/api/jobs');
-    return (r.jobs || []).some((j: PublicJob) => j.status === 'running' || j.status === 'applying');
+    return (r.jobs || []).some((j: PublicJob) => j.status === 'running' || j.status === 'applying')
+      || (r.sorts || []).some((s: { status: string }) => s.status === 'running');
   } catch {
     return false;
   }

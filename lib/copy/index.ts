@@ -140,7 +140,7 @@ export function flushDir(dir: string): Promise<void> {
 const NO_LINK = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EMLINK', 'EACCES', 'EINVAL']);
 
 /** Gives a verified temporary file its final name without ever replacing a file that is there. */
-async function place(temp: string, dest: string): Promise<string> {
+export async function place(temp: string, dest: string): Promise<string> {
   let target = await uniquePath(dest);
   for (let tries = 0; ; tries++) {
     try {

@@ -528,3 +528,59 @@ export interface InboxView {
   postedToday: number;
   limit: number;
 }
+
+// ---- Library sort ----
+
+export type SortKindChoice = 'photos' | 'music' | 'sfx' | 'docs';
+export type SortItemKind = 'photo' | 'video' | 'music' | 'sfx' | 'doc';
+export type SortStatus = 'running' | 'review' | 'done';
+export type SortPhase = 'scan' | 'read' | 'duplicates' | 'look' | 'listen' | 'claude' | 'apply' | 'review' | 'done';
+
+/** What a business document was found to be, as the sort shows and files it. */
+export interface SortDocFacts {
+  category: string;
+  kind: string | null;
+  paid: boolean | null;
+  brand: string | null;
+  project: string | null;
+  date: string | null;
+  amount: number | null;
+  currency: string | null;
+  due: string | null;
+}
+
+export interface SortItem {
+  id: string;
+  kind: SortItemKind;
+  /** The file's name in the library. */
+  name: string;
+  /** Its folder inside the library, levels joined by "/". */
+  folder: string;
+  dupOf: string | null;
+  near: boolean;
+  /** The one of a group of near-duplicates worth keeping (starred). */
+  best?: boolean;
+  maybeDelete: boolean;
+  category?: string | null;
+  duration?: number | null;
+  bpm?: number | null;
+  level?: number | null;
+  vocals?: boolean | null;
+  doc?: SortDocFacts | null;
+}
+
+export interface SortEvent { start: string; name: string; count: number }
+
+export interface PublicSort {
+  id: string;
+  status: SortStatus;
+  phase: SortPhase;
+  progress: { done: number; total: number };
+  how: 'copy' | 'move';
+  dest: string;
+  items: SortItem[];
+  events: SortEvent[];
+  cost: number;
+  log: string[];
+  error: string | null;
+}

@@ -21,6 +21,8 @@ import { moveRoutes } from './move.ts';
 import { kitRoutes } from './kit.ts';
 import { shortsRoutes } from './shorts.ts';
 import { youtubeRoutes, youtubeJobRoutes } from './youtube.ts';
+import { sortRoutes, sortPatternRoutes } from './sort.ts';
+import { sortRevealPaths } from '../../sortlib/index.ts';
 
 /** Files may be shown from the project and backup folders of the jobs in the table. */
 function revealRoots(): Array<string | null | undefined> {
@@ -31,7 +33,7 @@ export const routes: Route[] = [
   // exact
   ...settingsRoutes,
   ...keyTestRoutes,
-  ...platformRoutes(revealRoots),
+  ...platformRoutes(revealRoots, sortRevealPaths),
   ...previewRoutes,
   ...jobsRoutes,
   ...reopenRoutes,
@@ -39,8 +41,10 @@ export const routes: Route[] = [
   ...libraryRoutes,
   ...appRoutes,
   ...youtubeRoutes,
+  ...sortRoutes,
   // patterns
   ...libraryPatternRoutes,
+  ...sortPatternRoutes,
   // per-job
   ...jobControlRoutes,
   ...addSourceRoutes,

@@ -1,4 +1,5 @@
 // Job routes: start, list, reopen, and the per-job controls that belong to the pipeline driver.
+import { sortJobs } from '../../sortlib/index.ts';
 import path from 'node:path';
 import { HANDLED, type Req, type Route } from '../router.ts';
 import { arr, bool, obj, optObj, optStr, str } from '../read.ts';
@@ -95,7 +96,13 @@ function followEvents(req: Req) {
 
 export const jobsRoutes: Route[] = [
   { method: 'POST', path: '/api/jobs', handler: newJob },
-  { method: 'GET', path: '/api/jobs', handler: () => ({ jobs: [...jobs.values()].map((j) => publicJob(j, { withClips: false })) }) },
+  {
+    method: 'GET', path: '/api/jobs', handler: () => ({
+      jobs: [...jobs.values()].map((j) => publicJob(j, { withClips: false })),
+      // Running library sorts too, so the window's busy check sees them.
+      sorts: [...sortJobs.values()].map((s) => ({ id: s.id, status: s.status, phase: s.phase })),
+    }),
+  },
   {
     method: 'GET', path: '/api/projects', handler: async () => {
       const s = await loadSettings();

@@ -14,7 +14,10 @@ const NOT_REMOVABLE = 'Only removable volumes can be ejected';
 /** The folders files may be shown from, asked afresh for each request (project and backup folders of open jobs). */
 export type RevealRoots = () => Array<string | null | undefined>;
 
-export function platformRoutes(revealRoots: RevealRoots): Route[] {
+/** Single paths that may be shown as well, each only itself (a library sort's folder and its sorted files). */
+export type RevealExact = () => string[];
+
+export function platformRoutes(revealRoots: RevealRoots, revealExact: RevealExact = () => []): Route[] {
   return [
     { method: 'GET', path: '/api/volumes', handler: async () => ({ volumes: await listVolumes() }) },
     {
@@ -32,7 +35,8 @@ export function platformRoutes(revealRoots: RevealRoots): Route[] {
         if (given.includes('\0')) fail(NOT_IN_PROJECT, 400);
         const real = await realPathOf(given);
         const roots = await Promise.all(revealRoots().filter((r): r is string => typeof r === 'string' && r !== '').map(realPathOf));
-        if (!roots.some((r) => isInside(real, r))) fail(NOT_IN_PROJECT, 400);
+        const exact = await Promise.all(revealExact().filter((r) => r !== '').map((r) => realPathOf(r).catch(() => '')));
+        if (!roots.some((r) => isInside(real, r)) && !exact.includes(real)) fail(NOT_IN_PROJECT, 400);
         await reveal(real, bool(body, 'open') === true);
         return { ok: true };
       },
