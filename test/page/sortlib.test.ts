@@ -42,6 +42,7 @@ test('the sort screen: set-up, documents question, estimate, following, filters,
   await photo(path.join(src, 'Phone', 'IMG_0002.JPG'), 'smptebars', '2025:07:12 10:20:00');
   await sound(path.join(src, 'Pack', 'whoosh &amp; 1.wav'), { seconds: 2 });
   await sound(path.join(src, 'Pack', 'Loops', 'beat.wav'), { seconds: 50, bpm: 120 });
+  // "camera" in the file name makes it a gear receipt: the searched text is the name and the text.
   fs.writeFileSync(path.join(src, 'receipt camera shop.txt'), 'Receipt\nDate 2025-03-02\nTotal $12.50\nThank you for your purchase\n');
   const dest = path.join(tmpDir('sort-page-lib-'), 'Library');
   fs.mkdirSync(dest, { recursive: true });
@@ -99,7 +100,7 @@ test('the sort screen: set-up, documents question, estimate, following, filters,
     assert.equal(await page.locator('#sort-audio tr').count(), 1);
     assert.match(await page.textContent('#sort-audio tr') || '', /beat\.wav.*50 s.*12\d bpm/);
     assert.equal(await page.inputValue('#sort-f-bpm'), 'medium', 'a filter stays chosen across redraws');
-    assert.match(await page.textContent('.sort-receipts') || '', /2025 · Other · USD: 12\.50/);
+    assert.match(await page.textContent('.sort-receipts') || '', /2025 · Gear · USD: 12\.50/);
     await page.selectOption('#sort-f-doc', 'unpaid');
     assert.equal(await page.locator('#sort-docs-table tbody tr').count(), 0);
     await page.selectOption('#sort-f-doc', 'Receipts');
@@ -112,7 +113,7 @@ test('the sort screen: set-up, documents question, estimate, following, filters,
     assert.equal(await page.textContent('#sort-phase'), 'Done');
     assert.ok(filesBelow(dest).some((f) => f.startsWith('Photo Library/2025/2025-07-12 ')), filesBelow(dest).join('\n'));
     const receipts = fs.readFileSync(path.join(dest, 'Business', 'Receipts for my accountant.csv'), 'utf8');
-    assert.equal(receipts, '"Date","Store","Kind","Amount","Currency","File"\r\n"2025-03-02","","Other","12.5","USD","Business/Receipts/2025/Other/receipt camera shop.txt"\r\n');
+    assert.equal(receipts, '"Date","Store","Kind","Amount","Currency","File"\r\n"2025-03-02","","Gear","12.5","USD","Business/Receipts/2025/Gear/receipt camera shop.txt"\r\n');
     await shots(page, 'sortlib-done');
     await page.click('#sort-undo');
     assert.match(dialogs.at(-1) || '', /^Undo\? Moved files go back; the copies Ferrow Offload made go to the Trash\.$/);
