@@ -120,6 +120,9 @@ describe('document text', () => {
   });
 
   test('damaged, oversized and hostile files give empty text and write nothing outside scratch', async () => {
+    // Where a traversal name would land; one that already stood there (the working folder's grandparent) doesn't count.
+    const landings = [path.join(root, 'a', 'x'), path.join(root, 'x'), path.resolve('../../x'), path.join(root, 'abs-x')];
+    const stoodBefore = new Set(landings.filter((p) => fs.existsSync(p)));
     const good = fs.readFileSync(makePdf(path.join(root, 'good.pdf'), [TEXT_LINES]));
     const bigPdf = path.join(docs, 'huge.pdf');
     fs.writeFileSync(bigPdf, good);
@@ -153,9 +156,7 @@ describe('document text', () => {
     fs.copyFileSync(path.join(docs, 'garbage.pdf'), path.join(docs, 'Invoice 42.pdf'));
     const named = await readText(path.join(docs, 'Invoice 42.pdf'));
     assert.equal(sortDoc('Invoice 42.pdf', named.text).category, 'Invoices');
-    for (const p of [path.join(root, 'a', 'x'), path.join(root, 'x'), path.resolve('../../x'), path.join(root, 'abs-x')]) {
-      assert.equal(fs.existsSync(p), false, p);
-    }
+    for (const p of landings) if (!stoodBefore.has(p)) assert.equal(fs.existsSync(p), false, p);
   });
 });
 
