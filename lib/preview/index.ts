@@ -45,6 +45,14 @@ export function partOf(file: string): string {
   return file.slice(0, file.length - ext.length) + '.part' + ext;
 }
 
+/**
+ * Clears the way for a new partial file. A copy cut off with a killed engine may still be written by its
+ * ffmpeg: unlinked, that one goes on into a file nobody sees and ours starts a file of its own.
+ */
+export async function freshPart(part: string): Promise<void> {
+  await fs.rm(part, { force: true });
+}
+
 export function encoderArgs(platform = PLATFORM): string[] {
   if (platform === 'mac') return ['-c:v', 'h264_videotoolbox', '-b:v', '3M', '-allow_sw', '1'];
   if (platform === 'windows') return ['-c:v', 'h264_mf', '-b:v', '3M'];
@@ -133,6 +141,7 @@ async function makeCopy(job: Pick<Job, 'projectDir'>, clip: Clip, source: string
   const release = await slot();
   try {
     await fs.mkdir(previewsDir(job), { recursive: true });
+    await freshPart(part);
     const duration = clip.meta?.duration;
     await ffmpeg(proxyArgs(source, part), {
       timeout: limitFor(duration, 10 * 60_000, 20_000),
@@ -162,6 +171,7 @@ export function waveform(job: Pick<Job, 'projectDir'>, clip: Clip): Promise<stri
     if (await exists(out)) return out;
     const part = partOf(out);
     await fs.mkdir(previewsDir(job), { recursive: true });
+    await freshPart(part);
     try {
       await ffmpeg(['-y', '-i', mediaArg(clipFile(clip)), '-filter_complex',
         'aformat=channel_layouts=mono,showwavespic=s=1200x160:colors=0xff8a50', '-frames:v', '1', '-update', '1', mediaArg(part)],

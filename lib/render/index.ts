@@ -154,6 +154,8 @@ export async function renderEdit(input: RenderPiece[], opts: RenderOptions): Pro
   const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillon-render-'));
   const partial = `${opts.out}.quillon-partial.mp4`;
   try {
+    // An ffmpeg of a killed engine may still write a partial of that name: unlinked, it writes on unseen.
+    await fsp.rm(partial, { force: true });
     const args = ['-y'];
     for (const p of pieces) args.push('-ss', f3(p.in), '-t', f3(p.out - p.in), '-i', mediaArg(p.file));
     const lines = pieceGraph(pieces, W, H, fps, vertical);
