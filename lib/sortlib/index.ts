@@ -24,7 +24,7 @@ import { DOC_EXT, ClaudeDocsError, claudeDocs, makeOcrReader, readText, redact, 
 import { claudeSort, type AudioFact, type EventFact, type SortAnswer } from './claude.ts';
 import { runPool } from '../pool.ts';
 import type { Claude } from '../ai/client.ts';
-import type { PublicSort, SortDocFacts, SortEvent, SortItem, SortKindChoice, SortPhase, SortStatus } from '../shared/wire.ts';
+import type { PublicSort, SortDocFacts, SortItem, SortKindChoice, SortPhase } from '../shared/wire.ts';
 import {
   INFO_DIR, PACKAGE_EXT, RECEIPTS_CSV, BUSINESS, SORT_AUDIO_EXT, SORT_PHOTO_EXT, csvText, dhashOfGrey, indexRows, kindOfExt, needHash,
   photoClass, planLibrary, projectOf, receiptRows, safePiece, tempoOf, type Found, type Plan, type ProjectRef,
@@ -57,18 +57,8 @@ export interface SortRequest {
 /** One file the Apply handled, as written to the undo log. */
 interface Done { id: string; from: string | null; to: string; how: 'copy' | 'link' | 'copied-trashed' | 'copied-kept' | 'made' }
 
-export interface SortJob {
-  id: string;
-  status: SortStatus;
-  phase: SortPhase;
-  progress: { done: number; total: number };
-  how: 'copy' | 'move';
-  dest: string;
-  items: SortItem[];
-  events: SortEvent[];
-  cost: number;
-  log: string[];
-  error: string | null;
+/** The sort as the engine keeps it: what the page is shown, and the working state behind it. */
+export interface SortJob extends PublicSort {
   request: SortRequest;
   files: Found[];
   from: Map<string, string>;
