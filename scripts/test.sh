@@ -14,5 +14,5 @@ node --import tsx scripts/cycles.ts
 # The desktop window tests drive real windows with real key presses and timings: they run on their
 # own after the rest, so a loaded machine cannot starve them.
 files=$(find test -name '*.test.ts' ! -path 'test/shell/window.test.ts' | sort)
-node --test --test-concurrency="${TEST_CONCURRENCY:-4}" --import tsx $files
-exec node --test --test-concurrency=1 --import tsx test/shell/window.test.ts
+node --test --test-concurrency="${TEST_CONCURRENCY:-4}" --import tsx --import ./test/helpers/home.mjs $files
+exec node --test --test-concurrency=1 --import tsx --import ./test/helpers/home.mjs test/shell/window.test.ts
