@@ -15,6 +15,7 @@ import { visionCloudStatus } from '../vision/helpers.ts';
 import { S3, S3Error } from '../s3/index.ts';
 import { partReader, type HashedPart } from '../s3/parthash.ts';
 import { loadQueueFile, saveQueueFile } from '../queuefile.ts';
+import { fileSize, isFolder } from '../fsutil.ts';
 import {
   type CloudItem, type CloudProgressEntry, RetryLater, Pausing, isRetryLater, isPausing, planParts, waitReason,
   limitWait, laterWait, keyFor, withSuffix, progressByProject, isMd5Etag, MAX_TRIES,
@@ -164,7 +165,7 @@ async function pass(): Promise<void> {
       item.state = 'uploading';
       try {
         const file = await deps.resolve(item);
-        if (!file || !(await isFile(file))) throw new RetryLater(MISSING_FILE);
+        if (!file || (await fileSize(file)) === null) throw new RetryLater(MISSING_FILE);
         if (item.target === 's3') await toS3(item, file, cfg);
         else await toFolder(item, file, cfg);
         item.error = null;
@@ -200,14 +201,6 @@ async function pass(): Promise<void> {
   }
 }
 
-async function isFile(p: string): Promise<boolean> {
-  try { return (await fs.stat(p)).isFile(); } catch { return false; }
-}
-
-async function isDir(p: string): Promise<boolean> {
-  try { return (await fs.stat(p)).isDirectory(); } catch { return false; }
-}
-
 /** Makes the folders below `root` one at a time, so a synced folder that went away is never made again. */
 async function makeBelow(root: string, dir: string): Promise<void> {
   const rel = path.relative(root, dir);
@@ -220,7 +213,7 @@ async function makeBelow(root: string, dir: string): Promise<void> {
 
 async function toFolder(item: CloudItem, file: string, cfg: CloudSetting): Promise<void> {
   const root = typeof cfg.folder === 'string' ? cfg.folder : '';
-  if (!root || !(await isDir(root))) throw new RetryLater(NO_FOLDER);
+  if (!root || !(await isFolder(root))) throw new RetryLater(NO_FOLDER);
   const base = path.join(root, SYNC_FOLDER, item.project, ...item.rel.split('/'));
   if (!isInside(base, path.join(root, SYNC_FOLDER, item.project))) throw new AppError(`${item.rel} would leave the backup folder`);
   const st = await fs.stat(file);
@@ -445,7 +438,7 @@ export async function retryFailed(): Promise<void> {
 export async function testCloud(cfg: CloudSetting): Promise<{ ok: boolean; note?: string; free?: number | null }> {
   if (cfg.type === 'folder') {
     const folder = typeof cfg.folder === 'string' ? cfg.folder : '';
-    if (!folder || !(await isDir(folder))) throw new AppError(NO_FOLDER, 400);
+    if (!folder || !(await isFolder(folder))) throw new AppError(NO_FOLDER, 400);
     return { ok: true, free: await freeSpace(folder), note: 'Copies go here; your cloud app uploads them. Keep it running and signed in.' };
   }
   if (cfg.type === 's3') {
@@ -474,7 +467,7 @@ export async function detectSyncedFolders(): Promise<SyncedFolder[]> {
   const seen = new Set<string>();
   const out: SyncedFolder[] = [];
   for (const c of await syncedFolderCandidates()) {
-    if (seen.has(c.path) || !(await isDir(c.path))) continue;
+    if (seen.has(c.path) || !(await isFolder(c.path))) continue;
     seen.add(c.path);
     out.push(c);
   }

@@ -8,6 +8,7 @@ import type { Settings } from '../types.ts';
 import { DATA_DIR } from '../platform/system.ts';
 import { secretGet, secretSet, secretDelete } from '../platform/secrets.ts';
 import { loadQueueFile, saveQueueFile } from '../queuefile.ts';
+import { fileSize } from '../fsutil.ts';
 
 export const FERROW_KEY_SERVICE = 'Quillon Ferrow key';
 export const FERROW_KEY_ACCOUNT = 'ferrow';
@@ -280,7 +281,7 @@ async function pass(): Promise<void> {
       try {
         if (item.projectId === 'auto') await findProject(cfg, item);
         const file = await deps.resolve(item);
-        try { if (!(await fs.stat(file)).isFile()) throw new Error('not a file'); } catch { throw new FerrowError(MISSING_FILE, 409, { later: true }); }
+        if ((await fileSize(file)) === null) throw new FerrowError(MISSING_FILE, 409, { later: true });
         await upload(cfg, item, file, folders);
         Object.assign(item, { state: 'done', error: null, sent: item.size, versionId: null });
       } catch (e) {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { PostItem, YoutubeSession } from '../shared/wire.ts';
 import { AppError, messageOf } from '../errors.ts';
+import { fileSize } from '../fsutil.ts';
 import { SHORT_LINK, send, jsonOf, googleMessage, type Answer } from './google.ts';
 import { dropToken, gapi, token } from './auth.ts';
 
@@ -267,7 +268,7 @@ async function finish(item: PostItem, video: any, opts?: PostOptions, size?: num
   const id = typeof video?.id === 'string' ? video.id : '';
   if (!id) throw new AppError(NOT_CONFIRMED, 502);
   const result: PostResult = { id, url: `${SHORT_LINK}${id}`, privacy: String(video?.status?.privacyStatus || ''), notes: [] };
-  if (item.thumbnail && (await isFile(item.thumbnail))) {
+  if (item.thumbnail && (await fileSize(item.thumbnail)) !== null) {
     try {
       const bytes = await fs.readFile(item.thumbnail);
       await gapi('POST', `/upload/youtube/v3/thumbnails/set?videoId=${encodeURIComponent(id)}`, bytes, { 'content-type': 'image/jpeg' });
@@ -275,7 +276,7 @@ async function finish(item: PostItem, video: any, opts?: PostOptions, size?: num
       result.notes.push(`Thumbnail not set: ${messageOf(e)} (custom thumbnails need a verified YouTube account).`);
     }
   }
-  if (item.captions && (await isFile(item.captions))) {
+  if (item.captions && (await fileSize(item.captions)) !== null) {
     try {
       const { boundary, body } = captionsBody(id, item.language || 'en', await fs.readFile(item.captions));
       await gapi('POST', '/upload/youtube/v3/captions?uploadType=multipart&part=snippet', body, { 'content-type': `multipart/related; boundary=${boundary}` });
@@ -284,14 +285,6 @@ async function finish(item: PostItem, video: any, opts?: PostOptions, size?: num
     }
   }
   return result;
-}
-
-async function isFile(p: string): Promise<boolean> {
-  try {
-    return (await fs.stat(p)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Titles and descriptions of videos, 50 ids per call. */
