@@ -3,6 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Job, Clip } from '../types.ts';
 import { messageOf } from '../errors.ts';
+import { exists } from '../fsutil.ts';
+import { isStrictlyInside } from '../platform/paths.ts';
 import { loadSettings } from '../settings/index.ts';
 import { enqueue, itemsOf, rewriteItems, progressByProject, cloudConfirms, type CloudEntry, type CloudItem } from '../cloud/index.ts';
 import type { CloudProgress } from '../types.ts';
@@ -12,15 +14,12 @@ import { getJob, log, emit, save } from './table.ts';
 const SKIP_DIRS = new Set(['previews', 'frames']);
 
 const relOf = (job: Job, file: string) => path.relative(job.projectDir, file).split(path.sep).join('/');
-const inProject = (job: Job, file: string) => {
-  const r = path.relative(job.projectDir, file);
-  return !!r && !r.startsWith('..') && !path.isAbsolute(r);
-};
+const inProject = (job: Job, file: string) => isStrictlyInside(file, job.projectDir);
 
-async function projectFiles(dir: string, root: string, out: string[]): Promise<void> {
+async function projectFiles(dir: string, out: string[]): Promise<void> {
   for (const e of await fs.readdir(dir, { withFileTypes: true })) {
     const p = path.join(dir, e.name);
-    if (e.isDirectory()) { if (!SKIP_DIRS.has(e.name)) await projectFiles(p, root, out); }
+    if (e.isDirectory()) { if (!SKIP_DIRS.has(e.name)) await projectFiles(p, out); }
     else if (e.isFile() && !e.name.endsWith('.quillon-partial')) out.push(p);
   }
 }
@@ -48,7 +47,7 @@ export async function queueCloud(job: Job, when: 'dumps' | 'project'): Promise<v
   if (when === 'dumps' && what === 'dumps' && job.mode === 'offload') entries = dumpEntries(job);
   else if (when === 'project' && (what === 'project' || job.mode !== 'offload')) {
     const files: string[] = [];
-    await projectFiles(job.projectDir, job.projectDir, files);
+    await projectFiles(job.projectDir, files);
     const byPath = new Map<string, Clip>();
     for (const c of job.clips) byPath.set(c.finalPath || c.path, c);
     entries = files.map((f) => ({ file: f, rel: relOf(job, f), clipId: byPath.get(f)?.id ?? null }));
@@ -103,7 +102,7 @@ export async function resolveCloudItem(item: CloudItem): Promise<string> {
   const owner = job ? clipOf(job, item.ofClip) : undefined;
   const sc = owner?.sidecars.find((s) => s.src === item.src);
   if (sc?.path) return sc.path;
-  try { await fs.access(item.file); return item.file; } catch { /* look in the project */ }
+  if (await exists(item.file)) return item.file;
   if (job) return path.join(job.projectDir, ...item.rel.split('/'));
   return item.file;
 }
