@@ -31,3 +31,20 @@ export function saveQueueFile(file: string, produce: () => unknown): Promise<voi
     console.error(`Couldn't save ${path.basename(file)}: ${(e as Error).message}`);
   });
 }
+
+export interface Where { file: string; projectDir: string }
+
+/** Points one job's items at where its files are now; true when any of them moved. */
+export function moveJobItems<I extends Where & { jobId: string }>(items: I[], jobId: string, where: (item: I) => Where | null): boolean {
+  let changed = false;
+  for (const it of items) {
+    if (it.jobId !== jobId) continue;
+    const w = where(it);
+    if (w && (w.file !== it.file || w.projectDir !== it.projectDir)) {
+      it.file = w.file;
+      it.projectDir = w.projectDir;
+      changed = true;
+    }
+  }
+  return changed;
+}

@@ -14,7 +14,7 @@ import { copyVerifiedTo, hashFile } from '../copy/index.ts';
 import { visionCloudStatus } from '../vision/helpers.ts';
 import { S3, S3Error } from '../s3/index.ts';
 import { partReader, type HashedPart } from '../s3/parthash.ts';
-import { loadQueueFile, saveQueueFile } from '../queuefile.ts';
+import { loadQueueFile, saveQueueFile, moveJobItems, type Where } from '../queuefile.ts';
 import { fileSize, isFolder } from '../fsutil.ts';
 import {
   type CloudItem, type CloudProgressEntry, RetryLater, Pausing, isRetryLater, isPausing, planParts, waitReason,
@@ -409,19 +409,9 @@ export function itemsOf(jobId: string): readonly CloudItem[] {
 }
 
 /** Lets the job owner correct where a job's files are now (after Apply or a project move). */
-export async function rewriteItems(jobId: string, where: (item: CloudItem) => { file: string; projectDir: string } | null): Promise<void> {
+export async function rewriteItems(jobId: string, where: (item: CloudItem) => Where | null): Promise<void> {
   await loaded();
-  let changed = false;
-  for (const it of queue.items) {
-    if (it.jobId !== jobId) continue;
-    const w = where(it);
-    if (w && (w.file !== it.file || w.projectDir !== it.projectDir)) {
-      it.file = w.file;
-      it.projectDir = w.projectDir;
-      changed = true;
-    }
-  }
-  if (changed) await save();
+  if (moveJobItems(queue.items, jobId, where)) await save();
 }
 
 export async function retryFailed(): Promise<void> {

@@ -7,7 +7,7 @@ import { AppError, plainWords } from '../errors.ts';
 import type { Settings } from '../types.ts';
 import { DATA_DIR } from '../platform/system.ts';
 import { secretGet, secretSet, secretDelete } from '../platform/secrets.ts';
-import { loadQueueFile, saveQueueFile } from '../queuefile.ts';
+import { loadQueueFile, saveQueueFile, moveJobItems, type Where } from '../queuefile.ts';
 import { fileSize } from '../fsutil.ts';
 
 export const FERROW_KEY_SERVICE = 'Quillon Ferrow key';
@@ -467,15 +467,9 @@ export function itemsOf(jobId: string): readonly FerrowItem[] {
   return queue.items.filter((i) => i.jobId === jobId);
 }
 
-export async function rewriteItems(jobId: string, where: (item: FerrowItem) => { file: string; projectDir: string } | null): Promise<void> {
+export async function rewriteItems(jobId: string, where: (item: FerrowItem) => Where | null): Promise<void> {
   await loaded();
-  let changed = false;
-  for (const it of queue.items) {
-    if (it.jobId !== jobId) continue;
-    const w = where(it);
-    if (w && (w.file !== it.file || w.projectDir !== it.projectDir)) { Object.assign(it, w); changed = true; }
-  }
-  if (changed) await save();
+  if (moveJobItems(queue.items, jobId, where)) await save();
 }
 
 export function resetFerrowForTests(): void {
