@@ -313,8 +313,7 @@ async function pass(): Promise<void> {
 
 async function findProject(cfg: FerrowSetting, item: FerrowItem): Promise<void> {
   const want = (item.projectName || '').trim() || 'Card offload';
-  const found = (await listProjects(cfg)).find((p) => p.name.trim().toLowerCase() === want.toLowerCase());
-  const project = found;
+  const project = (await listProjects(cfg)).find((p) => p.name.trim().toLowerCase() === want.toLowerCase());
   let id: string;
   let name: string;
   if (project) ({ id, name } = project);
