@@ -1,9 +1,9 @@
 // Posting a finished project's video to YouTube as a job step: the refusals, the phase and progress,
 // the saved upload address that lets a post carry on after a restart, and what the log says.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Job, PostItem, YoutubeRecord, YoutubeSession } from '../types.ts';
 import { AppError, messageOf } from '../errors.ts';
+import { fileSize } from '../fsutil.ts';
 import { postVideo, postCandidates, publishAtIso, PICK_FILE, type PostOptions } from '../youtube/index.ts';
 import { planTimeline } from '../timeline/index.ts';
 import { safeName } from '../exports/index.ts';
@@ -34,9 +34,7 @@ export async function youtubeCandidates(job: Job): Promise<{ files: string[]; ti
   const plan = planTimeline(job);
   if (plan) {
     const srt = path.join(metaDirOf(job.projectDir), `${safeName(plan.name).trim()}.srt`);
-    try {
-      if ((await fs.stat(srt)).isFile()) timelineSrt = srt;
-    } catch { /* no captions file */ }
+    if ((await fileSize(srt)) !== null) timelineSrt = srt;
   }
   return { files, timelineSrt };
 }
@@ -57,7 +55,7 @@ export async function startPost(job: Job, item: PostItem, opts: Pick<PostOptions
   // Held at once, so a second post sent meanwhile is refused.
   job.status = 'running';
   try {
-    if (!item.file || !path.isAbsolute(item.file) || !(await fs.stat(item.file).then((s) => s.isFile(), () => false))) throw new AppError(PICK_FILE, 400);
+    if (!item.file || !path.isAbsolute(item.file) || (await fileSize(item.file)) === null) throw new AppError(PICK_FILE, 400);
     if (!item.title.trim()) throw new AppError(NEED_TITLE, 400);
     if (item.privacy === 'public' && !item.confirmPublic) throw new AppError(NEED_TICK, 400);
     if (item.publishAt && !publishAtIso(item.publishAt)) throw new AppError(NEED_TIME, 400);
