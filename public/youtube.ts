@@ -5,13 +5,12 @@ import {
   CLOUD_CONSOLE, VISIBILITY, commentLink, countLine, kindMark, kitOf, offeredDescription, postItemOf, postQuestion,
   refreshToast, shortDescription, statusLine, type SectionInput, type Visibility, type YtStatus,
 } from './rules/youtube.js';
+import { baseName } from './rules/platform.js';
 
 const CLIENT_ENDING = '.apps.googleusercontent.com';
 const POLL_MS = 3000;
 const POLL_FOR_MS = 10 * 60_000;
 let poll: ReturnType<typeof setInterval> | null = null;
-
-const name = (p: string) => p.split(/[\\/]/).pop() || p;
 
 async function saveSetting(patch: Record<string, unknown>): Promise<void> {
   try {
@@ -273,7 +272,7 @@ export async function openPostDialog(job: PublicJob): Promise<void> {
   };
 
   // The video.
-  const fileSel = h('select', { id: 'yt-file', attrs: { 'aria-label': 'File' } }, cand.files.map((f) => option(f, name(f))), option(OTHER, 'Another file (type the full path below)…'));
+  const fileSel = h('select', { id: 'yt-file', attrs: { 'aria-label': 'File' } }, cand.files.map((f) => option(f, baseName(f))), option(OTHER, 'Another file (type the full path below)…'));
   const pathField = h('input', { id: 'yt-path', attrs: { placeholder: 'Full path to the exported video', autocomplete: 'off', spellcheck: 'false', 'aria-label': 'Full path to the exported video' }, hidden: cand.files.length > 0 });
   fileSel.addEventListener('change', () => { pathField.hidden = fileSel.value !== OTHER; });
   const suggest = h('datalist', { id: 'yt-titles' }, kit.titles.map((t) => option(t, t)));
@@ -293,7 +292,7 @@ export async function openPostDialog(job: PublicJob): Promise<void> {
     h('label', { class: 'field' }, h('span', { text: 'Title' }), title, suggest),
     h('label', { class: 'field' }, h('span', { text: 'Description' }), desc),
     h('label', { class: 'field' }, h('span', { text: 'Tags' }), tags),
-    h('p', { class: 'hint', id: 'yt-extras', text: `Thumbnail: ${kit.thumbnail ? name(kit.thumbnail) : 'none picked (make the upload kit and click one)'} · Captions: ${cand.timelineSrt ? name(cand.timelineSrt) : 'none'}` }),
+    h('p', { class: 'hint', id: 'yt-extras', text: `Thumbnail: ${kit.thumbnail ? baseName(kit.thumbnail) : 'none picked (make the upload kit and click one)'} · Captions: ${cand.timelineSrt ? baseName(cand.timelineSrt) : 'none'}` }),
     vPrivacy.el, h('div', { class: 'row' }, vPost));
 
   const shortSections = (Array.isArray(shorts) ? shorts : []).map((s, i) => {
@@ -307,7 +306,7 @@ export async function openPostDialog(job: PublicJob): Promise<void> {
     }));
     return h('section', { class: 'yt-section yt-short', dataset: { n: String(n) } },
       h('h3', { text: `Short ${n}` }),
-      h('p', { class: 'hint', text: name(s.mp4) }),
+      h('p', { class: 'hint', text: baseName(s.mp4) }),
       h('label', { class: 'field' }, h('span', { text: 'Title' }), t),
       h('label', { class: 'field' }, h('span', { text: 'Description' }), d),
       p.el, h('div', { class: 'row' }, btn));
