@@ -6,13 +6,13 @@ import { cloudStatus, detectSyncedFolders, saveCloudKey, testCloud, retryFailed 
 import * as ferrow from '../../ferrow/index.ts';
 import type { CloudSetting } from '../../types.ts';
 
-export const getCloudStatus = () => cloudStatus();
+const getCloudStatus = () => cloudStatus();
 
-export async function getCloudFolders() {
+async function getCloudFolders() {
   return { folders: await detectSyncedFolders() };
 }
 
-export async function postCloudKey(req: Req) {
+async function postCloudKey(req: Req) {
   const body = obj(req.body);
   await saveCloudKey(body.keyId, body.secret);
   const saved = await loadSettings();
@@ -20,39 +20,39 @@ export async function postCloudKey(req: Req) {
   return { ok: true, settings: await publicSettings(settings) };
 }
 
-export async function postCloudTest(req: Req) {
+async function postCloudTest(req: Req) {
   const { secret: _never, ...fields } = obj(req.body);
   return testCloud({ ...(await loadSettings()).cloud, ...fields } as CloudSetting);
 }
 
-export async function postCloudRetry() {
+async function postCloudRetry() {
   await retryFailed();
   return { ok: true };
 }
 
-export async function getFerrowStatus() {
+async function getFerrowStatus() {
   return { ...ferrow.status(), connected: await ferrow.hasKey() };
 }
 
-export async function postFerrowConnect(req: Req) {
+async function postFerrowConnect(req: Req) {
   return { projects: await ferrow.connect((await loadSettings()).ferrow, obj(req.body).key) };
 }
 
-export async function postFerrowDisconnect() {
+async function postFerrowDisconnect() {
   await ferrow.disconnect();
   return { ok: true };
 }
 
-export async function getFerrowProjects() {
+async function getFerrowProjects() {
   return { projects: await ferrow.listProjects((await loadSettings()).ferrow) };
 }
 
-export async function postFerrowRetry() {
+async function postFerrowRetry() {
   await ferrow.retry();
   return { ok: true };
 }
 
-export async function postFerrowClear() {
+async function postFerrowClear() {
   await ferrow.clearDone();
   return { ok: true };
 }
