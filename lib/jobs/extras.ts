@@ -2,7 +2,7 @@
 // they work; its file keeps "done", so an engine cut off mid-render reopens a finished project.
 import path from 'node:path';
 import type { Job } from '../types.ts';
-import { AppError } from '../errors.ts';
+import { AppError, messageOf } from '../errors.ts';
 import { renderCaptionedEdit } from '../exports/index.ts';
 import { emit, log, save, saveAsResting, setPhase, tick } from './table.ts';
 import { resetControl } from './control.ts';
@@ -93,6 +93,6 @@ export function extrasAfterApply(job: Job): ExtrasRequest | null {
 export function startCaptioned(job: Job): { ok: true } {
   const req = { shorts: null, burned: true };
   checkExtras(job, req);
-  runExtras(job, req).catch((e) => log(job, e instanceof Error ? e.message : String(e)));
+  runExtras(job, req).catch((e) => log(job, messageOf(e)));
   return { ok: true };
 }
