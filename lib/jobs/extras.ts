@@ -30,10 +30,14 @@ export const APPLY_FIRST_SHORTS = 'Apply first: Shorts are made from the sorted 
 export const WAIT_TO_FINISH = 'Wait for the project to finish first.';
 export const NO_TIMELINE_TO_RENDER = "There's no timeline to render: pick a timeline style first.";
 
-/** Refuses a follow-on run on a job that is busy or not applied yet. */
-export function checkExtras(job: Job, req: ExtrasRequest): void {
+/** Refuses a follow-on run on a job that is busy, or not applied yet (`applyFirst` says so). */
+export function checkFinished(job: Job, applyFirst: string): void {
   if (job.status === 'running') throw new AppError(WAIT_TO_FINISH, 409);
-  if (job.status !== 'done') throw new AppError(req.shorts ? APPLY_FIRST_SHORTS : APPLY_FIRST, 409);
+  if (job.status !== 'done') throw new AppError(applyFirst, 409);
+}
+
+export function checkExtras(job: Job, req: ExtrasRequest): void {
+  checkFinished(job, req.shorts ? APPLY_FIRST_SHORTS : APPLY_FIRST);
 }
 
 /** The captioned edit as a step: one render, one line saying where it is. */
