@@ -7,13 +7,9 @@ import { renderCaptionedEdit } from '../exports/index.ts';
 import { emit, log, save, saveAsResting, setPhase, tick } from './table.ts';
 import { resetControl } from './control.ts';
 import { listenJob } from './listen.ts';
-import { shortsStep } from './shorts.ts';
+import { shortsStep, type ShortsAsked } from './shorts.ts';
 
-export interface ShortsRequest {
-  count?: number; length?: number; captions?: 'burned' | 'srt';
-  /** False: Claude is not asked (the user turned it down for this job). */
-  claude?: boolean;
-}
+export type ShortsRequest = ShortsAsked;
 export interface ExtrasRequest { shorts: ShortsRequest | null; burned: boolean }
 
 /** One way of making Shorts for a run that asked for them (after listening, before the captioned video). */
