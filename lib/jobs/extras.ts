@@ -2,18 +2,14 @@
 // they work; its file keeps "done", so an engine cut off mid-render reopens a finished project.
 import path from 'node:path';
 import type { Job } from '../types.ts';
-import { AppError } from '../errors.ts';
+import { AppError, messageOf } from '../errors.ts';
 import { renderCaptionedEdit } from '../exports/index.ts';
 import { emit, log, save, saveAsResting, setPhase, tick } from './table.ts';
 import { resetControl } from './control.ts';
 import { listenJob } from './listen.ts';
-import { shortsStep } from './shorts.ts';
+import { shortsStep, type ShortsAsked } from './shorts.ts';
 
-export interface ShortsRequest {
-  count?: number; length?: number; captions?: 'burned' | 'srt';
-  /** False: Claude is not asked (the user turned it down for this job). */
-  claude?: boolean;
-}
+export type ShortsRequest = ShortsAsked;
 export interface ExtrasRequest { shorts: ShortsRequest | null; burned: boolean }
 
 /** One way of making Shorts for a run that asked for them (after listening, before the captioned video). */
@@ -30,10 +26,14 @@ export const APPLY_FIRST_SHORTS = 'Apply first: Shorts are made from the sorted 
 export const WAIT_TO_FINISH = 'Wait for the project to finish first.';
 export const NO_TIMELINE_TO_RENDER = "There's no timeline to render: pick a timeline style first.";
 
-/** Refuses a follow-on run on a job that is busy or not applied yet. */
-export function checkExtras(job: Job, req: ExtrasRequest): void {
+/** Refuses a follow-on run on a job that is busy, or not applied yet (`applyFirst` says so). */
+export function checkFinished(job: Job, applyFirst: string): void {
   if (job.status === 'running') throw new AppError(WAIT_TO_FINISH, 409);
-  if (job.status !== 'done') throw new AppError(req.shorts ? APPLY_FIRST_SHORTS : APPLY_FIRST, 409);
+  if (job.status !== 'done') throw new AppError(applyFirst, 409);
+}
+
+export function checkExtras(job: Job, req: ExtrasRequest): void {
+  checkFinished(job, req.shorts ? APPLY_FIRST_SHORTS : APPLY_FIRST);
 }
 
 /** The captioned edit as a step: one render, one line saying where it is. */
@@ -93,6 +93,6 @@ export function extrasAfterApply(job: Job): ExtrasRequest | null {
 export function startCaptioned(job: Job): { ok: true } {
   const req = { shorts: null, burned: true };
   checkExtras(job, req);
-  runExtras(job, req).catch((e) => log(job, e instanceof Error ? e.message : String(e)));
+  runExtras(job, req).catch((e) => log(job, messageOf(e)));
   return { ok: true };
 }

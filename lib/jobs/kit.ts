@@ -10,21 +10,16 @@ import { thumbStyle } from '../uploadkit/index.ts';
 import { writeAtomic } from '../fsutil.ts';
 import { log, save, setPhase, tick } from './table.ts';
 import { addCost } from './control.ts';
-import { WAIT_TO_FINISH, followOn } from './extras.ts';
+import { checkFinished, followOn } from './extras.ts';
 
 export const APPLY_FIRST_KIT = 'Apply first: the kit is made from the sorted project.';
 export const MAKE_KIT_FIRST = 'Make the upload kit first.';
 
 export interface KitRequest { claude?: boolean; thumbText?: boolean; style?: string }
 
-function checkKit(job: Job): void {
-  if (job.status === 'running') throw new AppError(WAIT_TO_FINISH, 409);
-  if (job.status !== 'done') throw new AppError(APPLY_FIRST_KIT, 409);
-}
-
 /** Makes the kit and the thumbnail choices; a refusal changes nothing, a started run ends "done" whatever happens. */
 export async function runKit(job: Job, req: KitRequest = {}): Promise<void> {
-  checkKit(job);
+  checkFinished(job, APPLY_FIRST_KIT);
   const claude = req.claude === true;
   const thumbText = req.thumbText !== false;
   const style = thumbStyle(req.style);

@@ -6,10 +6,10 @@ import { dropReplaced, makeShorts, shortsCountOf } from '../shorts/make.ts';
 import { emit, log, save, setPhase } from './table.ts';
 import { addCost } from './control.ts';
 
-/** What a run asks of the Shorts (the follow-on runner's request, repeated here so neither imports the other). */
+/** What a run asks of the Shorts: the follow-on runner's request. */
 export interface ShortsAsked {
   count?: number; length?: number; captions?: 'burned' | 'srt';
-  /** False: Claude is not asked. */
+  /** False: Claude is not asked (the user turned it down for this job). */
   claude?: boolean;
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Clip, Job } from '../types.ts';
 import { metaDirOf } from '../brand.ts';
+import { fileSize } from '../fsutil.ts';
 import { ffmpeg, mediaArg } from '../media/tools.ts';
 import { PLATFORM } from '../platform/system.ts';
 import { RunError } from '../platform/run.ts';
@@ -92,12 +93,9 @@ async function slot(): Promise<() => void> {
   };
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    return (await fs.stat(p)).isFile();
-  } catch {
-    return false;
-  }
+/** Whether an ordinary file is at `p` (links followed). */
+export async function isFile(p: string): Promise<boolean> {
+  return (await fileSize(p)) !== null;
 }
 
 function failureText(e: unknown): string {
@@ -125,11 +123,11 @@ export function progressReader(duration: number | null | undefined, onProgress: 
 /** The preview copy of a clip: ready with its path, or not ready with how far its making has got. */
 export async function ensureProxy(job: Pick<Job, 'projectDir'>, clip: Clip): Promise<ProxyAnswer> {
   const out = proxyPath(job, clip);
-  if (await exists(out)) return { ready: true, path: out };
+  if (await isFile(out)) return { ready: true, path: out };
   const known = underWay.get(out);
   if (known) return { ready: false, progress: known.progress, error: known.error };
   const source = clipFile(clip);
-  if (!source || !(await exists(source))) return { ready: false, progress: 0, error: MISSING_SOURCE };
+  if (!source || !(await isFile(source))) return { ready: false, progress: 0, error: MISSING_SOURCE };
   const state: CopyState = { progress: 0, error: null };
   underWay.set(out, state);
   void makeCopy(job, clip, source, out, state);
@@ -168,7 +166,7 @@ export function waveform(job: Pick<Job, 'projectDir'>, clip: Clip): Promise<stri
   const known = waves.get(out);
   if (known) return known;
   const p = (async () => {
-    if (await exists(out)) return out;
+    if (await isFile(out)) return out;
     const part = partOf(out);
     await fs.mkdir(previewsDir(job), { recursive: true });
     await freshPart(part);

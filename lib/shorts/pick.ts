@@ -1,6 +1,7 @@
 // Finding the moments of talking clips that could stand alone as Shorts, and picking the best on this computer.
 import type { Clip } from '../types.ts';
 import { tighten } from '../listen/tighten.ts';
+import { wordsOf as listenWords } from '../listen/flubs.ts';
 import { edges, energy, finished, hookScore, sentences, titleFrom, type Quiet, type Sentence, type Word } from './rules.ts';
 
 export interface Piece { in: number; out: number }
@@ -12,8 +13,7 @@ export interface Candidate {
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 export function wordsOf(clip: Clip): Word[] {
-  const w = clip.listen?.words;
-  return Array.isArray(w) ? (w as Word[]).filter((x) => x && typeof x.w === 'string' && Number.isFinite(x.s) && Number.isFinite(x.e)) : [];
+  return listenWords(clip.listen);
 }
 
 export function quietOf(clip: Clip): Quiet[] {

@@ -1,7 +1,9 @@
 // How moments for Shorts are found and judged from a clip's words: sentences, where a moment may start and
 // end, the hook of a first line, loudness, titles, and what a request asks for.
 
-export interface Word { w: string; s: number; e: number }
+import type { Word } from '../types.ts';
+
+export type { Word };
 export interface Sentence { from: number; to: number; s: number; e: number; text: string }
 /** A quiet stretch: start, end and the middle of its quietest reading, in clip seconds. */
 export type Quiet = [number, number, number?];

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { jobIn, startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
+import { killEngine } from '../helpers/kill.ts';
 import { makeVideo } from '../fixtures/media.ts';
 import { startFakeAnthropic, type FakeAnthropic } from '../fakes/anthropic.ts';
 
@@ -111,7 +112,7 @@ test('killed while the thumbnails are made: reopened, a finished project whose p
   const dir = path.join(projectDir, '05_THUMBNAILS');
   // Killed once the first new picture is there, while the others are still being made.
   await waitFor(() => fs.readdirSync(dir).some((n) => n.includes('_band')), 30_000, 'the first new picture');
-  await new Promise<void>((resolve) => { eng.child.once('exit', () => resolve()); eng.child.kill('SIGKILL'); });
+  await killEngine(eng);
 
   const e2 = await engine();
   const r = await e2.request('POST', '/api/reopen', { projectDir });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, jobIn, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
+import { killEngine } from '../helpers/kill.ts';
 import { md5File } from '../helpers/files.ts';
 import { makeTalkingClip, LINES } from '../fixtures/speech.ts';
 
@@ -17,12 +18,6 @@ async function engineOn(home: string): Promise<Engine> {
   const e = await startEngine({ home });
   engines.push(e);
   return e;
-}
-
-async function kill(e: Engine): Promise<void> {
-  const gone = new Promise((r) => e.child.once('exit', r));
-  e.child.kill('SIGKILL');
-  await gone;
 }
 
 /** Processes still running whose command line names `file`: the killed engine's orphaned ffmpeg. */
@@ -62,7 +57,7 @@ test('killed mid-listen and mid-render, the project reopens as done with its rec
     const done = session().clips.filter((c: any) => c.listen);
     return done.length >= 1 && done.length < 4 ? done : null;
   }, 120_000, 'some clips listened to');
-  await kill(e);
+  await killEngine(e);
   const kept = Object.fromEntries(session().clips.filter((c: any) => c.listen).map((c: any) => [c.id, c.listen]));
   assert.ok(Object.keys(kept).length >= heard.length && Object.keys(kept).length < 4, Object.keys(kept).join(' '));
 
@@ -96,7 +91,7 @@ test('killed mid-listen and mid-render, the project reopens as done with its rec
   const partial = `${first}.quillon-partial.mp4`;
   assert.equal((await e.request('POST', `/api/jobs/${id}/captioned`, {})).status, 200);
   await waitFor(() => fs.existsSync(partial), 60_000, 'the render under way');
-  await kill(e);
+  await killEngine(e);
   // Its ffmpeg, cut off from the engine, may still be writing; whatever it writes has the partial name.
   for (const pid of runningWith(partial)) try { process.kill(pid, 'SIGKILL'); } catch { /* ended */ }
   await waitFor(() => runningWith(partial).length === 0, 10_000, 'the render stopped');

@@ -3,39 +3,24 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { jobIn, startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
-import { makeVideo } from '../fixtures/media.ts';
-import { launch, nextToast, openPage, watchRequests } from './browser.ts';
+import { waitFor, type Engine } from '../helpers/engine.ts';
+import { finishedProject, type Finished } from '../helpers/finished.ts';
+import { nextToast, openPage, watchRequests } from './browser.ts';
 
+let f: Finished;
 let eng: Engine;
-let browser: Browser;
 let root: string;
 let id: string;
 
 before(async () => {
-  root = tmpDir('ferrow-page-captioned-');
-  const src = path.join(root, 'src');
-  await makeVideo(path.join(src, 'one.mp4'), { seconds: 2, audio: true, creationTime: '2026-05-02T10:00:00Z' });
-  eng = await startEngine({ env: { QUILLON_PLATFORM: 'linux' } });
-  await eng.request('POST', '/api/settings', { onboarded: true, aiMode: 'local' });
-  const r = await eng.request('POST', '/api/jobs', { mode: 'organize', sources: [{ path: src }], projectDir: path.join(root, 'Proj'), projectName: 'Proj', overrides: { aiMode: 'local', listenTalk: false, timelineStyle: 'all' } });
-  assert.equal(r.status, 200, r.text);
-  id = r.body.id;
-  await jobIn(eng, id, ['review'], 90_000);
-  await eng.request('POST', `/api/jobs/${id}/apply`, {});
-  assert.equal((await jobIn(eng, id, ['done', 'error'], 90_000)).status, 'done');
-  browser = await launch();
+  f = await finishedProject('ferrow-page-captioned-', { 'one.mp4': { seconds: 2, audio: true, creationTime: '2026-05-02T10:00:00Z' } });
+  ({ eng, root, id } = f);
 });
 
-after(async () => {
-  await browser?.close();
-  await eng?.stop();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+after(() => f?.close());
 
 test('Captioned video renders the timeline into 04_EXPORTS and says so', async () => {
-  const run = await openPage(browser, `${eng.base}/#job=${id}`);
+  const run = await openPage(f.browser, `${eng.base}/#job=${id}`);
   const bad = watchRequests(run);
   const { page } = run;
   await page.waitForSelector('#job-captioned:not([hidden]) #captioned-video');

@@ -1,44 +1,24 @@
 // The finished project's hand-off row in headless Chromium: changing the timeline and sending to Resolve.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { jobIn, startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
-import { makeVideo } from '../fixtures/media.ts';
-import { launch, nextToast, openPage, watchRequests } from './browser.ts';
+import { waitFor, type Engine } from '../helpers/engine.ts';
+import { finishedProject, type Finished } from '../helpers/finished.ts';
+import { nextToast, openPage, watchRequests } from './browser.ts';
 
+let f: Finished;
 let eng: Engine;
-let browser: Browser;
-let root: string;
 let id: string;
 
 before(async () => {
-  root = tmpDir('ferrow-page-handoff-');
-  const src = path.join(root, 'src');
-  for (const [i, name] of ['one.mp4', 'two.mp4', 'three.mp4'].entries()) {
-    await makeVideo(path.join(src, name), { seconds: 2, creationTime: `2026-05-02T10:0${i}:00Z` });
-  }
-  eng = await startEngine({ env: { QUILLON_PLATFORM: 'linux' } });
-  await eng.request('POST', '/api/settings', { onboarded: true, aiMode: 'local' });
-  const r = await eng.request('POST', '/api/jobs', { mode: 'organize', sources: [{ path: src }], projectDir: path.join(root, 'Proj'), projectName: 'Proj', overrides: { aiMode: 'local', listenTalk: false, timelineStyle: 'all' } });
-  assert.equal(r.status, 200, r.text);
-  id = r.body.id;
-  await jobIn(eng, id, ['review'], 90_000);
-  await eng.request('POST', `/api/jobs/${id}/apply`, {});
-  const done = await jobIn(eng, id, ['done', 'error'], 90_000);
-  assert.equal(done.status, 'done', JSON.stringify(done.errors));
-  browser = await launch();
+  const clips = Object.fromEntries(['one.mp4', 'two.mp4', 'three.mp4'].map((name, i) => [name, { seconds: 2, creationTime: `2026-05-02T10:0${i}:00Z` }]));
+  f = await finishedProject('ferrow-page-handoff-', clips);
+  ({ eng, id } = f);
 });
 
-after(async () => {
-  await browser?.close();
-  await eng?.stop();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+after(() => f?.close());
 
 test('the timeline control shows the choice, a change rebuilds and says so; Resolve gets its message', async () => {
-  const run = await openPage(browser, `${eng.base}/#job=${id}`);
+  const run = await openPage(f.browser, `${eng.base}/#job=${id}`);
   const bad = watchRequests(run);
   const { page } = run;
   await page.waitForSelector('#job-handoff:not([hidden]) #handoff-timeline');

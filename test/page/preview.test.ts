@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { jobIn, startEngine, tmpDir, type Engine } from '../helpers/engine.ts';
 import { makeVideo, makeWav } from '../fixtures/media.ts';
+import { finishedProject, type Finished } from '../helpers/finished.ts';
 import { launch, openPage, shot } from './browser.ts';
 import { backFive, fasterRate, markerPiece, nameSlug, pieceAt, pieceStarts, sizeText, stepIndex } from '../../public/rules/preview.ts';
 
@@ -132,38 +133,23 @@ describe('the preview window', () => {
 });
 
 describe('the planned cut in the window', () => {
+  let f: Finished;
   let eng: Engine;
-  let browser: Browser;
-  let root: string;
   let id: string;
 
   before(async () => {
-    root = tmpDir('ferrow-page-cut-');
-    const src = path.join(root, 'src');
-    for (const [i, name] of ['one.mp4', 'two.mp4'].entries()) {
-      await makeVideo(path.join(src, name), { seconds: 2, creationTime: `2026-05-02T10:0${i}:00Z` });
-    }
-    eng = await startEngine({ env: { QUILLON_PLATFORM: 'linux' } });
-    await eng.request('POST', '/api/settings', { onboarded: true, aiMode: 'local' });
-    const r = await eng.request('POST', '/api/jobs', { mode: 'organize', sources: [{ path: src }], projectDir: path.join(root, 'Proj'), projectName: 'Proj', overrides: { aiMode: 'local', listenTalk: false, timelineStyle: 'all' } });
-    id = r.body.id;
-    await jobIn(eng, id, ['review'], 90_000);
-    await eng.request('POST', `/api/jobs/${id}/apply`, {});
-    assert.equal((await jobIn(eng, id, ['done', 'error'], 90_000)).status, 'done');
-    browser = await launch();
+    const clips = Object.fromEntries(['one.mp4', 'two.mp4'].map((name, i) => [name, { seconds: 2, creationTime: `2026-05-02T10:0${i}:00Z` }]));
+    f = await finishedProject('ferrow-page-cut-', clips);
+    ({ eng, id } = f);
   });
 
-  after(async () => {
-    await browser?.close();
-    await eng?.stop();
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  after(() => f?.close());
 
   test('plays piece after piece from the files; the arrows stop at the ends; the bar\'s end plays the last piece', async () => {
     const plan = (await eng.request('GET', `/api/jobs/${id}/plan`)).body;
     assert.equal(plan.items.length, 2);
     assert.deepEqual(Object.values(plan.playable), [true, true]);
-    const run = await openPage(browser, `${eng.base}/#job=${id}`);
+    const run = await openPage(f.browser, `${eng.base}/#job=${id}`);
     const { page } = run;
     await page.waitForFunction(() => document.querySelector('#job-handoff:not([hidden])'));
     await page.evaluate(() => (window as any).openTimelinePreview());

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { startEngine, jobIn, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
+import { killEngine } from '../helpers/kill.ts';
 import { proxyPath, partOf } from '../../lib/preview/index.ts';
 
 const engines: Engine[] = [];
@@ -35,7 +36,7 @@ test('killed mid-copy: no final name until the copy is whole, and the next engin
   assert.equal((await e.request('GET', `/api/jobs/${job.id}/proxy/${id}`)).status, 202);
   await waitFor(() => (fs.existsSync(partOf(copy)) && fs.statSync(partOf(copy)).size > 0) || null, 60_000, 'the copy under way');
   // The killed engine's ffmpeg goes on writing its partial file while the next engine makes the copy again.
-  await new Promise<void>((resolve) => { e.child.once('exit', () => resolve()); e.child.kill('SIGKILL'); });
+  await killEngine(e);
   assert.equal(fs.existsSync(copy), false, 'nothing carries the final name');
 
   const next = await startEngine({ home });

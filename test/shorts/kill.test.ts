@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startEngine, jobIn, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
+import { killEngine } from '../helpers/kill.ts';
 import { startFakeAnthropic, type FakeAnthropic } from '../fakes/anthropic.ts';
 import { run } from '../../lib/platform/run.ts';
 import { talkingSetup } from './talk.ts';
@@ -67,7 +68,7 @@ test('turned-down Claude stays unasked; a set cut off mid-render leaves the earl
   const dir = path.join(project, '03_SHORTS');
   assert.equal((await e.request('POST', `/api/jobs/${id}/shorts`, { count: 1, length: 45, captions: 'srt' })).status, 200);
   await waitFor(() => fs.readdirSync(dir).some((n) => n.includes('.quillon-partial')) || null, 240_000, 'a render under way');
-  await new Promise<void>((resolve) => { e.child.once('exit', () => resolve()); e.child.kill('SIGKILL'); });
+  await killEngine(e);
 
   const next = await engine();
   const back = await next.request('POST', '/api/reopen', { projectDir: project });

@@ -4,8 +4,8 @@ import { HANDLED, type Req, type Route } from '../router.ts';
 import { fail } from '../../errors.ts';
 import { getJob } from '../../jobs/table.ts';
 import type { Clip, Job } from '../../types.ts';
-import { fileSize, realInside } from '../../fsutil.ts';
-import { clipFile, cleanPreviews, ensureProxy, plannedCut, sendFile, NotServable, waveform } from '../../preview/index.ts';
+import { realInside } from '../../fsutil.ts';
+import { clipFile, cleanPreviews, ensureProxy, isFile, plannedCut, sendFile, NotServable, waveform } from '../../preview/index.ts';
 
 export const MISSING_FILE = "That file isn't where Ferrow Offload expects it. Is the drive plugged in?";
 const MISSING_SHORT = "That Short's video isn't there any more.";
@@ -59,10 +59,6 @@ async function getWave(req: Req) {
     fail((e as Error).message, 500);
   }
   return stream(req, file, MISSING_FILE, 'image/png');
-}
-
-async function isFile(p: string): Promise<boolean> {
-  return (await fileSize(p)) !== null;
 }
 
 function getPlan(req: Req) {
