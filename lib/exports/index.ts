@@ -23,15 +23,6 @@ export type { TimelineSummary } from './fcpxml.ts';
 
 export type LogFn = (message: string) => void;
 
-/** A line in the job's own log, as the job screen shows it. */
-function jobLogger(job: Job): LogFn {
-  return (message) => {
-    const line = `${new Date().toLocaleTimeString()}  ${message}`;
-    job.log.push(line);
-    if (job.events && job.events.listenerCount('event') > 0) job.events.emit('event', { type: 'log', line });
-  };
-}
-
 /** Where each moved file was before the last Apply: only entries that really moved a file. */
 export async function fromOfJob(job: Job): Promise<{ entries: UndoEntry[]; fromOf: Map<string, string> }> {
   const entries = job.lastUndo ? (await readUndoLog(job.lastUndo)) ?? [] : [];
@@ -47,7 +38,7 @@ async function writeFinalCut(job: Job, plan: TimelinePlan | null = planTimeline(
   return file;
 }
 
-export async function writeExports(job: Job, log: LogFn = jobLogger(job)): Promise<void> {
+export async function writeExports(job: Job, log: LogFn): Promise<void> {
   try {
     const version = VERSION;
     try {
