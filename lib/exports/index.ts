@@ -23,15 +23,6 @@ export type { TimelineSummary } from './fcpxml.ts';
 
 export type LogFn = (message: string) => void;
 
-/** A line in the job's own log, as the job screen shows it. */
-function jobLogger(job: Job): LogFn {
-  return (message) => {
-    const line = `${new Date().toLocaleTimeString()}  ${message}`;
-    job.log.push(line);
-    if (job.events && job.events.listenerCount('event') > 0) job.events.emit('event', { type: 'log', line });
-  };
-}
-
 /** Where each moved file was before the last Apply: only entries that really moved a file. */
 export async function fromOfJob(job: Job): Promise<{ entries: UndoEntry[]; fromOf: Map<string, string> }> {
   const entries = job.lastUndo ? (await readUndoLog(job.lastUndo)) ?? [] : [];
@@ -41,30 +32,36 @@ export async function fromOfJob(job: Job): Promise<{ entries: UndoEntry[]; fromO
 }
 
 /** The Final Cut file and, beside it, the same timeline for Kdenlive and Shotcut. */
-async function writeFinalCut(job: Job, plan: TimelinePlan | null = planTimeline(job)): Promise<string | null> {
+async function writeFinalCut(job: Job, plan: TimelinePlan | null): Promise<string | null> {
   const file = await writeFcpxml(job, plan);
   if (file) await writeMlt(job, plan);
   return file;
 }
 
-export async function writeExports(job: Job, log: LogFn = jobLogger(job)): Promise<void> {
+export async function writeExports(job: Job, log: LogFn): Promise<void> {
   try {
     const version = VERSION;
+    // One plan for every file, as on a timeline change; made at the first file that needs it, so a
+    // plan that cannot be made fails each file alone.
+    let planned: TimelinePlan | null | undefined;
+    const plan = () => (planned === undefined ? (planned = planTimeline(job)) : planned);
+    // Where each moved file was: the photo sidecars and the captions read the same undo log.
+    let moved: ReturnType<typeof fromOfJob> | null = null;
+    const fromOf = async () => (await (moved ||= fromOfJob(job).catch((e) => { moved = null; throw e; }))).fromOf;
     try {
-      const f = await writeFinalCut(job);
+      const f = await writeFinalCut(job, plan());
       if (f) log(`Final Cut: ${path.basename(f)} is ready (keyword collections, notes, favorites/rejects).`);
     } catch (e) {
       log(`Couldn't write the Final Cut file: ${messageOf(e)}`);
     }
     try {
-      const f = await writePremiereXml(job);
+      const f = await writePremiereXml(job, plan());
       if (f) log(`Premiere Pro: ${path.basename(f)} is ready (File → Import it in Premiere).`);
     } catch (e) {
       log(`Couldn't write the Premiere file: ${messageOf(e)}`);
     }
     try {
-      const { fromOf } = await fromOfJob(job);
-      const made = await writeXmpSidecars(job, version, fromOf);
+      const made = await writeXmpSidecars(job, version, await fromOf());
       let count = 0;
       for (const c of job.clips) if (c.kind === 'photo' && c.finalPath && (await present(sidecarPath(c.finalPath)))) count++;
       if (count) log(`Photos: ${count} XMP sidecar(s) ready for Lightroom / Capture One.`);
@@ -73,7 +70,7 @@ export async function writeExports(job: Job, log: LogFn = jobLogger(job)): Promi
       log(`Couldn't write photo sidecars: ${messageOf(e)}`);
     }
     try {
-      await writeCaptions(job, log);
+      await writeCaptions(job, log, plan(), fromOf);
     } catch (e) {
       log(`Couldn't write the captions files: ${messageOf(e)}`);
     }
@@ -86,10 +83,11 @@ export async function writeExports(job: Job, log: LogFn = jobLogger(job)): Promi
 }
 
 /** The captions files unless captions are off; new files join the last Apply's undo log. */
-async function writeCaptions(job: Job, log: LogFn | null, plan: TimelinePlan | null = planTimeline(job)): Promise<void> {
+async function writeCaptions(
+  job: Job, log: LogFn | null, plan: TimelinePlan | null, fromOf = async () => (await fromOfJob(job)).fromOf,
+): Promise<void> {
   if (job.settings?.captions === 'none') return;
-  const { fromOf } = await fromOfJob(job);
-  const r = await writeCaptionFiles(job, fromOf, plan);
+  const r = await writeCaptionFiles(job, await fromOf(), plan);
   if (r.made.length && job.lastUndo) await appendToClosedUndo(job.lastUndo, r.made);
   if (log && r.clips) log(`Captions: ${r.clips} talking clip${r.clips === 1 ? '' : 's'} got .srt and .vtt files${r.timeline ? `, the timeline too (${path.basename(r.timeline)})` : ''}.`);
 }

@@ -102,7 +102,6 @@ const fileCopies = (job: Job, f: CardFile) => copiesOf(job, f, fileSafe(f));
 
 export function cardSummary(job: Job): CardSummary[] {
   if (job.mode !== 'offload') return [];
-  const byId = new Map(job.clips.map((c) => [c.id, c]));
   const clipsOf = new Map<string, Clip[]>();
   for (const c of job.clips) {
     const list = clipsOf.get(c.source) || [];

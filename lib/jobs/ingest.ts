@@ -6,6 +6,7 @@ import type { Job, Clip, Source, CardFile, Meta, Sidecar, ReadBack, CopyReadBack
 import { AppError, Stopped, isStopped, messageOf, plainWords } from '../errors.ts';
 import { walkCard, probe, guessCamera, PROXY_EXT, extOf } from '../media/index.ts';
 import { volumeOf, cardNameOf, isExternal } from '../platform/drives.ts';
+import { isStrictlyInside } from '../platform/paths.ts';
 import {
   copyVerifiedTo, hashFile, quickFingerprint, uniquePath, isCancelled, PARTIAL, readBackHash, type CopyResult, type DestinationCopy,
 } from '../copy/index.ts';
@@ -181,7 +182,7 @@ function otherRolls(job: Job, root: string, label: string): Promise<string[]> {
 async function findEarlier(job: Job, root: string, label: string, rel: string, size: number, md5: string): Promise<{ file: string; readBack: ReadBack } | null> {
   for (const roll of await otherRolls(job, root, label)) {
     const file = path.join(root, roll, rel);
-    if (!isInsideRoll(file, path.join(root, roll))) continue;
+    if (!isStrictlyInside(file, path.join(root, roll))) continue;
     const l = await lookAt(job, file, size, async () => md5);
     if (l.kind === 'ok') {
       sweepLater(job, path.join(root, roll));
@@ -189,11 +190,6 @@ async function findEarlier(job: Job, root: string, label: string, rel: string, s
     }
   }
   return null;
-}
-
-function isInsideRoll(file: string, roll: string): boolean {
-  const rel = path.relative(roll, file);
-  return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
 /** Copies an earlier run has to add before they count: the backup copy of a file the project already holds. */

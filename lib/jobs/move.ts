@@ -63,7 +63,6 @@ export async function startMove(job: Job, dest: unknown, how: unknown): Promise<
   job.projectCopiedTo = plan.dest;
   job.progress = { done: 0, total: 2 * plan.bytes, bytesDone: 0, bytesTotal: 2 * plan.bytes };
   setPhase(job, 'move', 2 * plan.bytes);
-  job.progress.bytesTotal = 2 * plan.bytes;
   const verb = plan.how === 'move' ? 'Moving' : 'Copying';
   log(job, `${verb} the project (${plan.files} files, ${gb(plan.bytes, 2)} GB) to ${plan.dest}…`);
   void save(job);

@@ -13,8 +13,8 @@ import { runPool } from '../pool.ts';
 import { walkProject, realIsInside, deviceOf, overlaps, type ProjectFile, type ProjectTree } from './files.ts';
 import { switchPaths, rebaseUndoFile, rebase, type SwitchTarget } from './switch.ts';
 
-export { listProjectFiles, walkProject, realIsInside, overlaps, ignoresCase, type ProjectFile } from './files.ts';
-export { switchPaths, rebase } from './switch.ts';
+export { listProjectFiles, walkProject, type ProjectFile } from './files.ts';
+export { switchPaths } from './switch.ts';
 
 export type How = 'move' | 'copy';
 

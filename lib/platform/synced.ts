@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PLATFORM, homeDir } from './system.ts';
+import { isFolder } from '../fsutil.ts';
 
 export interface SyncedFolder { name: string; path: string }
 
@@ -14,10 +15,6 @@ async function names(dir: string): Promise<string[]> {
   try { return (await fs.readdir(dir)).sort(); } catch { return []; }
 }
 
-async function isDir(p: string): Promise<boolean> {
-  try { return (await fs.stat(p)).isDirectory(); } catch { return false; }
-}
-
 export async function syncedFolderCandidates(env: NodeJS.ProcessEnv = process.env): Promise<SyncedFolder[]> {
   const home = homeDir();
   const out: SyncedFolder[] = [];
@@ -27,7 +24,7 @@ export async function syncedFolderCandidates(env: NodeJS.ProcessEnv = process.en
       const hit = MAC_PREFIXES.find(([p]) => entry.startsWith(p));
       if (!hit) continue;
       let p = path.join(cs, entry);
-      if (hit[0] === 'GoogleDrive' && await isDir(path.join(p, 'My Drive'))) p = path.join(p, 'My Drive');
+      if (hit[0] === 'GoogleDrive' && await isFolder(path.join(p, 'My Drive'))) p = path.join(p, 'My Drive');
       out.push({ name: hit[1], path: p });
     }
     out.push({ name: 'iCloud Drive', path: path.join(home, 'Library', 'Mobile Documents', 'com~apple~CloudDocs') });

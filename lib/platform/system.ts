@@ -62,8 +62,16 @@ export function computerWord(): string {
   return IS_WIN ? 'PC' : IS_MAC ? 'Mac' : 'computer';
 }
 
-/** The login name, when it can be a folder name (it becomes part of a path below). */
+/**
+ * The login name, when it can be a folder name (it becomes part of a path below). Looked up once: every
+ * drive lookup asks for it, and the process's user does not change.
+ */
+let loginName: string | undefined;
 function userName(): string {
+  return (loginName ??= lookUpUserName());
+}
+
+function lookUpUserName(): string {
   let name = '';
   try {
     name = os.userInfo().username;

@@ -2,29 +2,24 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type http from 'node:http';
-import { createEngineServer } from '../../lib/http/server.ts';
 import { previewRoutes, frameRoutes } from '../../lib/http/routes/media.ts';
 import { createJob, jobs } from '../../lib/jobs/table.ts';
 import { walkMedia } from '../../lib/media/index.ts';
 import { makeCard, makePhoto } from '../fixtures/media.ts';
 import { tmpDir } from '../helpers/engine.ts';
+import { serveRoutes } from '../helpers/server.ts';
 import { clip, jobSettings } from '../helpers/builders.ts';
 
-let server: http.Server;
 let base = '';
+let close: () => Promise<void>;
 const dirs: string[] = [];
 const tmp = () => { const d = tmpDir('ferrow-mroutes-'); dirs.push(d); return d; };
 
 before(async () => {
-  const app = { routes: [...previewRoutes, ...frameRoutes], jobExists: (id: string) => jobs.has(id) };
-  server = createEngineServer(() => (server.address() as AddressInfo).port, app);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ base, close } = await serveRoutes([...previewRoutes, ...frameRoutes]));
 });
 after(async () => {
-  await new Promise((r) => server.close(r));
+  await close();
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 

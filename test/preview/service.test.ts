@@ -6,7 +6,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import { createEngineServer } from '../../lib/http/server.ts';
 import { mediaRoutes, thumbRoutes, MISSING_FILE } from '../../lib/http/routes/preview.ts';
 import { createJob, jobs } from '../../lib/jobs/table.ts';
 import type { Job } from '../../lib/types.ts';
@@ -14,20 +13,19 @@ import { cleanPreviews, proxyPath, typeOf, underWay } from '../../lib/preview/in
 import { makeVideo, makeWav } from '../fixtures/media.ts';
 import { clip, jobSettings } from '../helpers/builders.ts';
 import { tmpDir } from '../helpers/engine.ts';
+import { serveRoutes } from '../helpers/server.ts';
 
 let server: http.Server;
 let base = '';
+let close: () => Promise<void>;
 const dirs: string[] = [];
 const tmp = () => { const d = tmpDir('ferrow-preview-'); dirs.push(d); return d; };
 
 before(async () => {
-  const app = { routes: [...thumbRoutes, ...mediaRoutes], jobExists: (id: string) => jobs.has(id) };
-  server = createEngineServer(() => (server.address() as AddressInfo).port, app);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ server, base, close } = await serveRoutes([...thumbRoutes, ...mediaRoutes]));
 });
 after(async () => {
-  await new Promise((r) => server.close(r));
+  await close();
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
