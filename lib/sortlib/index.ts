@@ -442,23 +442,20 @@ async function askClaude(job: SortJob, client: Claude, plan: Plan): Promise<{ cl
   return out;
 }
 
-const KIND_OF: Record<string, string[]> = { Receipts: ['Gear', 'Software', 'Travel', 'Other'], Invoices: ['Sent', 'Received'], 'Release Forms': ['Location', 'Talent'] };
 const KIND_DEFAULT: Record<string, string> = { Receipts: 'Other', Invoices: 'Received', 'Release Forms': 'Talent' };
-const CURRENCIES = ['USD', 'EUR', 'GBP', 'CAD', 'AUD'];
 
-/** Claude's facts over the offline ones, each value made safe: a brand cleaned, a kind only from its category's list. */
+/** Claude's facts (already normalised by `claudeDocs`) over the offline ones; the brand is cleaned again as a path piece. */
 export function mergeDoc(offline: SortDocFacts, a: DocAnswer, searched: string, projects: ProjectRef[]): SortDocFacts {
   const brand = a.brand ? safePiece(a.brand.replace(/["\u201c\u201d]/g, '').replace(/[^\p{L}\p{N} &'.-]/gu, ' ').replace(/\s+/g, ' ').trim().slice(0, 40), '') || null : null;
-  const kinds = KIND_OF[a.category] || [];
   const doc: SortDocFacts = {
     category: a.category,
-    kind: a.kind && kinds.includes(a.kind) ? a.kind : a.category === offline.category ? offline.kind : KIND_DEFAULT[a.category] ?? null,
+    kind: a.kind ?? (a.category === offline.category ? offline.kind : KIND_DEFAULT[a.category] ?? null),
     paid: a.category === 'Invoices' ? a.paid ?? offline.paid ?? false : null,
     brand: brand ?? offline.brand,
     project: offline.project,
     date: a.date ?? offline.date,
-    amount: typeof a.amount === 'number' && Number.isFinite(a.amount) && a.amount > 0 ? a.amount : offline.amount,
-    currency: a.currency && CURRENCIES.includes(a.currency.toUpperCase()) ? a.currency.toUpperCase() : offline.currency,
+    amount: a.amount ?? offline.amount,
+    currency: a.currency ?? offline.currency,
     due: a.due ?? offline.due,
   };
   if ((doc.category === 'Release Forms' || doc.category === 'Scripts, Shot Lists and Notes') && !doc.project) doc.project = projectOf(searched, doc.date, projects);
