@@ -26,7 +26,7 @@ import { runPool } from '../pool.ts';
 import type { Claude } from '../ai/client.ts';
 import type { PublicSort, SortDocFacts, SortItem, SortKindChoice, SortPhase } from '../shared/wire.ts';
 import {
-  INFO_DIR, PACKAGE_EXT, RECEIPTS_CSV, BUSINESS, SORT_AUDIO_EXT, SORT_PHOTO_EXT, csvText, dhashOfGrey, indexRows, kindOfExt, needHash,
+  INFO_DIR, LICENSE_EXT, PACKAGE_EXT, RECEIPTS_CSV, BUSINESS, SORT_AUDIO_EXT, SORT_PHOTO_EXT, csvText, dhashOfGrey, indexRows, kindOfExt, needHash,
   photoClass, planLibrary, projectOf, receiptRows, safePiece, tempoOf, type Found, type Plan, type ProjectRef,
 } from './plan.ts';
 import { audioFcpxml, audioXmeml, photoXmp } from './writers.ts';
@@ -157,8 +157,7 @@ export function getSort(id: string): SortJob {
 
 // ---------- looking through the folders ----------
 
-const wantedExt = (ext: string) => SORT_PHOTO_EXT.has(ext) || SORT_AUDIO_EXT.has(ext) || kindOfExt(ext) !== null || DOC_EXT.has(ext)
-  || ['.txt', '.pdf', '.md', '.rtf', '.html', '.htm', '.doc', '.docx'].includes(ext);
+const wantedExt = (ext: string) => kindOfExt(ext) !== null || DOC_EXT.has(ext) || LICENSE_EXT.has(ext);
 
 async function walk(job: SortJob, root: string, sourceName: string, sourceOf: Map<string, string>): Promise<void> {
   const visit = async (dir: string, rel: string, depth: number): Promise<void> => {

@@ -382,7 +382,8 @@ export function audioCategory(a: AudioFacts, kind: 'music' | 'sfx'): string {
 }
 
 const LICENSE_NAME = /(^|[^a-z])(licen[cs]e|licen[cs]ing|eula|terms|readme|read me|copyright|credits|attribution)([^a-z]|$)/i;
-const LICENSE_EXT = new Set(['.txt', '.pdf', '.md', '.rtf', '.html', '.htm', '.doc', '.docx']);
+/** The types a pack's licence or read-me comes as. */
+export const LICENSE_EXT: ReadonlySet<string> = new Set(['.txt', '.pdf', '.md', '.rtf', '.html', '.htm', '.doc', '.docx']);
 
 /** A licence or read-me file of a sample pack: true when it sits in a folder tree that holds audio. */
 export function isLicense(f: Pick<Found, 'rel' | 'ext'>, audioFolders: Set<string>): boolean {
