@@ -390,9 +390,10 @@ async function askClaude(job: SortJob, client: Claude, plan: Plan): Promise<{ cl
   const out: { claudeEvents?: Map<number, string>; docNames?: Map<string, string> } = {};
   const audio = job.files.filter((f) => kindOfExt(f.ext) === 'audio');
   const photoItems = plan.items.filter((i) => i.kind === 'photo');
+  const byId = new Map(job.files.map((f) => [f.id, f]));
   const events: EventFact[] = plan.events.map((ev, i) => {
     const inEvent = photoItems.filter((it) => it.folder === plan.eventFolders[i]);
-    const labels = [...new Set(inEvent.flatMap((it) => job.files.find((f) => f.id === it.id)?.labels || []))];
+    const labels = [...new Set(inEvent.flatMap((it) => byId.get(it.id)?.labels || []))];
     return { i, date: ev.start.slice(0, 10), count: ev.count, labels, names: inEvent.map((it) => it.name) };
   });
   job.progress = { done: 0, total: (audio.length || events.length ? 1 : 0) };
