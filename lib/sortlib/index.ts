@@ -24,14 +24,14 @@ import { DOC_EXT, ClaudeDocsError, claudeDocs, makeOcrReader, readText, redact, 
 import { claudeSort, type AudioFact, type EventFact, type SortAnswer } from './claude.ts';
 import { runPool } from '../pool.ts';
 import type { Claude } from '../ai/client.ts';
-import type { PublicSort, SortDocFacts, SortItem, SortKindChoice, SortPhase } from '../shared/wire.ts';
+import type { PublicSort, SortDocFacts, SortKindChoice, SortPhase } from '../shared/wire.ts';
 import {
   INFO_DIR, LICENSE_EXT, PACKAGE_EXT, RECEIPTS_CSV, BUSINESS, SORT_AUDIO_EXT, SORT_PHOTO_EXT, csvText, dhashOfGrey, indexRows, kindOfExt, needHash,
   photoClass, planLibrary, projectOf, receiptRows, safePiece, tempoOf, type Found, type Plan, type ProjectRef,
 } from './plan.ts';
 import { audioFcpxml, audioXmeml, photoXmp } from './writers.ts';
 
-export const GONE = "That library sort isn't open any more.";
+const GONE = "That library sort isn't open any more.";
 export const NOT_THERE = 'Not there';
 const NOT_READY = 'The sort is not ready to apply: wait until it is ready to check.';
 const NOT_DONE = 'Nothing to undo: apply the sort first.';
@@ -699,5 +699,3 @@ export async function estimateSort(sources: string[], model: string): Promise<{ 
   });
   return { ...counts, dollars };
 }
-
-export type { SortItem };
