@@ -305,17 +305,14 @@ async function runSort(job: SortJob): Promise<void> {
   try {
     await runPool(job.files, 6, async (f) => {
       const k = kindOfExt(f.ext);
-      if (k === 'photo') await readPhoto(f);
-      else if (k === 'video' || k === 'audio') await readMedia(f, k === 'audio');
+      if (k === 'photo') {
+        await readPhoto(f);
+        // Pictures of receipts and forms count as documents when documents are sorted (the camera tags decide).
+        if (kinds.has('docs') && photoClass(f) === 'document') await readDocument(f, req.business, req.projects, withClaude, ocr);
+      } else if (k === 'video' || k === 'audio') await readMedia(f, k === 'audio');
       else if (kinds.has('docs') && DOC_EXT.has(f.ext)) await readDocument(f, req.business, req.projects, withClaude, ocr);
       job.progress.done++;
     });
-    // Pictures of receipts and forms count as documents when documents are sorted.
-    if (kinds.has('docs')) {
-      for (const f of job.files) {
-        if (kindOfExt(f.ext) === 'photo' && photoClass(f) === 'document') await readDocument(f, req.business, req.projects, withClaude, ocr);
-      }
-    }
   } finally {
     await ocr?.end().catch(() => {});
   }
