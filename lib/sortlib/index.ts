@@ -26,7 +26,7 @@ import { runPool } from '../pool.ts';
 import type { Claude } from '../ai/client.ts';
 import type { PublicSort, SortDocFacts, SortKindChoice, SortPhase } from '../shared/wire.ts';
 import {
-  INFO_DIR, LICENSE_EXT, PACKAGE_EXT, RECEIPTS_CSV, BUSINESS, SORT_AUDIO_EXT, SORT_PHOTO_EXT, csvText, dhashOfGrey, indexRows, kindOfExt, needHash,
+  INFO_DIR, LICENSE_EXT, RECEIPTS_CSV, BUSINESS, SORT_AUDIO_EXT, SORT_PHOTO_EXT, csvText, dhashOfGrey, indexRows, isPhotosLibrary, kindOfExt, needHash,
   photoClass, planLibrary, projectOf, receiptRows, safePiece, tempoOf, type Found, type Plan, type ProjectRef,
 } from './plan.ts';
 import { audioFcpxml, audioXmeml, photoXmp } from './writers.ts';
@@ -105,7 +105,7 @@ export async function checkFolders(sources: string[], dest: string): Promise<{ s
       fail(`That folder isn't there: ${s}`, 400);
     }
     if (!st.isDirectory()) fail(`Not a folder: ${s}`, 400);
-    if (PACKAGE_EXT.some((e) => s.toLowerCase().endsWith(e))) fail('Apple Photos libraries are never opened: in Photos, use File → Export → Export Unmodified Original first, then sort that folder.', 400);
+    if (isPhotosLibrary(s)) fail('Apple Photos libraries are never opened: in Photos, use File → Export → Export Unmodified Original first, then sort that folder.', 400);
     real.push(await realPathOf(s));
   }
   const destReal = await realPathOf(dest);
@@ -175,7 +175,7 @@ async function walk(job: SortJob, root: string, sourceName: string, sourceOf: Ma
       const full = path.join(dir, ent.name);
       const r = rel ? `${rel}/${ent.name}` : ent.name;
       if (ent.isDirectory()) {
-        if (PACKAGE_EXT.some((e) => ent.name.toLowerCase().endsWith(e))) {
+        if (isPhotosLibrary(ent.name)) {
           logLine(job, `Left the Photos library ${ent.name} unopened. In Photos, use File → Export → Export Unmodified Original first, then sort that folder.`);
           continue;
         }
@@ -676,7 +676,7 @@ async function countFiles(dir: string, depth: number, counts: { audio: number; p
   }
   for (const e of entries) {
     if (e.name.startsWith('.') || e.name === INFO_DIR) continue;
-    if (e.isDirectory() && PACKAGE_EXT.some((x) => e.name.toLowerCase().endsWith(x))) continue;
+    if (e.isDirectory() && isPhotosLibrary(e.name)) continue;
     if (e.isDirectory()) await countFiles(path.join(dir, e.name), depth + 1, counts);
     else if (e.isFile()) {
       const ext = path.extname(e.name).toLowerCase();
