@@ -220,7 +220,7 @@ function docSection(items: SortItem[]) {
           h('td', null, due), h('td', { text: `${innerFolder(it.folder)}/${it.name}` }));
       }))),
     totals.length ? h('div', { class: 'sort-receipts' }, h('h3', { text: 'Receipts by year and kind' }),
-      totals.map(([k, v]) => h('div', null, `${k}: `, h('b', { text: v.toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 }) }))),
+      totals.map(([k, v]) => h('div', null, `${k}: `, h('b', { text: amountText(v, null) }))),
       h('p', { class: 'hint', text: '"Receipts for my accountant.csv" is saved in the Business folder.' })) : null);
 }
 

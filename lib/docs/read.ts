@@ -13,7 +13,6 @@ export const DOC_EXT: ReadonlySet<string> = new Set(['.pdf', '.docx', '.txt', '.
 
 export type TextHow = 'pdf' | 'scan' | 'docx' | 'pages' | 'pages-preview' | 'text' | 'rtf' | 'ocr';
 export interface TextResult { text: string; how: TextHow }
-export type DocText = TextResult;
 export interface ReadOptions {
   /** The sort's own OCR reader, so one worker serves every picture. */
   ocr?: OcrReader | null;

@@ -24,14 +24,14 @@ import { DOC_EXT, ClaudeDocsError, claudeDocs, makeOcrReader, readText, redact, 
 import { claudeSort, type AudioFact, type EventFact, type SortAnswer } from './claude.ts';
 import { runPool } from '../pool.ts';
 import type { Claude } from '../ai/client.ts';
-import type { PublicSort, SortDocFacts, SortItem, SortKindChoice, SortPhase } from '../shared/wire.ts';
+import type { PublicSort, SortDocFacts, SortKindChoice, SortPhase } from '../shared/wire.ts';
 import {
-  INFO_DIR, PACKAGE_EXT, RECEIPTS_CSV, BUSINESS, SORT_AUDIO_EXT, SORT_PHOTO_EXT, csvText, dhashOfGrey, indexRows, kindOfExt, needHash,
+  INFO_DIR, LICENSE_EXT, RECEIPTS_CSV, BUSINESS, SORT_AUDIO_EXT, SORT_PHOTO_EXT, csvText, dhashOfGrey, indexRows, isPhotosLibrary, kindOfExt, needHash,
   photoClass, planLibrary, projectOf, receiptRows, safePiece, tempoOf, type Found, type Plan, type ProjectRef,
 } from './plan.ts';
 import { audioFcpxml, audioXmeml, photoXmp } from './writers.ts';
 
-export const GONE = "That library sort isn't open any more.";
+const GONE = "That library sort isn't open any more.";
 export const NOT_THERE = 'Not there';
 const NOT_READY = 'The sort is not ready to apply: wait until it is ready to check.';
 const NOT_DONE = 'Nothing to undo: apply the sort first.';
@@ -105,7 +105,7 @@ export async function checkFolders(sources: string[], dest: string): Promise<{ s
       fail(`That folder isn't there: ${s}`, 400);
     }
     if (!st.isDirectory()) fail(`Not a folder: ${s}`, 400);
-    if (PACKAGE_EXT.some((e) => s.toLowerCase().endsWith(e))) fail('Apple Photos libraries are never opened: in Photos, use File → Export → Export Unmodified Original first, then sort that folder.', 400);
+    if (isPhotosLibrary(s)) fail('Apple Photos libraries are never opened: in Photos, use File → Export → Export Unmodified Original first, then sort that folder.', 400);
     real.push(await realPathOf(s));
   }
   const destReal = await realPathOf(dest);
@@ -157,8 +157,7 @@ export function getSort(id: string): SortJob {
 
 // ---------- looking through the folders ----------
 
-const wantedExt = (ext: string) => SORT_PHOTO_EXT.has(ext) || SORT_AUDIO_EXT.has(ext) || kindOfExt(ext) !== null || DOC_EXT.has(ext)
-  || ['.txt', '.pdf', '.md', '.rtf', '.html', '.htm', '.doc', '.docx'].includes(ext);
+const wantedExt = (ext: string) => kindOfExt(ext) !== null || DOC_EXT.has(ext) || LICENSE_EXT.has(ext);
 
 async function walk(job: SortJob, root: string, sourceName: string, sourceOf: Map<string, string>): Promise<void> {
   const visit = async (dir: string, rel: string, depth: number): Promise<void> => {
@@ -176,7 +175,7 @@ async function walk(job: SortJob, root: string, sourceName: string, sourceOf: Ma
       const full = path.join(dir, ent.name);
       const r = rel ? `${rel}/${ent.name}` : ent.name;
       if (ent.isDirectory()) {
-        if (PACKAGE_EXT.some((e) => ent.name.toLowerCase().endsWith(e))) {
+        if (isPhotosLibrary(ent.name)) {
           logLine(job, `Left the Photos library ${ent.name} unopened. In Photos, use File → Export → Export Unmodified Original first, then sort that folder.`);
           continue;
         }
@@ -306,17 +305,14 @@ async function runSort(job: SortJob): Promise<void> {
   try {
     await runPool(job.files, 6, async (f) => {
       const k = kindOfExt(f.ext);
-      if (k === 'photo') await readPhoto(f);
-      else if (k === 'video' || k === 'audio') await readMedia(f, k === 'audio');
+      if (k === 'photo') {
+        await readPhoto(f);
+        // Pictures of receipts and forms count as documents when documents are sorted (the camera tags decide).
+        if (kinds.has('docs') && photoClass(f) === 'document') await readDocument(f, req.business, req.projects, withClaude, ocr);
+      } else if (k === 'video' || k === 'audio') await readMedia(f, k === 'audio');
       else if (kinds.has('docs') && DOC_EXT.has(f.ext)) await readDocument(f, req.business, req.projects, withClaude, ocr);
       job.progress.done++;
     });
-    // Pictures of receipts and forms count as documents when documents are sorted.
-    if (kinds.has('docs')) {
-      for (const f of job.files) {
-        if (kindOfExt(f.ext) === 'photo' && photoClass(f) === 'document') await readDocument(f, req.business, req.projects, withClaude, ocr);
-      }
-    }
   } finally {
     await ocr?.end().catch(() => {});
   }
@@ -391,9 +387,10 @@ async function askClaude(job: SortJob, client: Claude, plan: Plan): Promise<{ cl
   const out: { claudeEvents?: Map<number, string>; docNames?: Map<string, string> } = {};
   const audio = job.files.filter((f) => kindOfExt(f.ext) === 'audio');
   const photoItems = plan.items.filter((i) => i.kind === 'photo');
+  const byId = new Map(job.files.map((f) => [f.id, f]));
   const events: EventFact[] = plan.events.map((ev, i) => {
     const inEvent = photoItems.filter((it) => it.folder === plan.eventFolders[i]);
-    const labels = [...new Set(inEvent.flatMap((it) => job.files.find((f) => f.id === it.id)?.labels || []))];
+    const labels = [...new Set(inEvent.flatMap((it) => byId.get(it.id)?.labels || []))];
     return { i, date: ev.start.slice(0, 10), count: ev.count, labels, names: inEvent.map((it) => it.name) };
   });
   job.progress = { done: 0, total: (audio.length || events.length ? 1 : 0) };
@@ -442,23 +439,20 @@ async function askClaude(job: SortJob, client: Claude, plan: Plan): Promise<{ cl
   return out;
 }
 
-const KIND_OF: Record<string, string[]> = { Receipts: ['Gear', 'Software', 'Travel', 'Other'], Invoices: ['Sent', 'Received'], 'Release Forms': ['Location', 'Talent'] };
 const KIND_DEFAULT: Record<string, string> = { Receipts: 'Other', Invoices: 'Received', 'Release Forms': 'Talent' };
-const CURRENCIES = ['USD', 'EUR', 'GBP', 'CAD', 'AUD'];
 
-/** Claude's facts over the offline ones, each value made safe: a brand cleaned, a kind only from its category's list. */
+/** Claude's facts (already normalised by `claudeDocs`) over the offline ones; the brand is cleaned again as a path piece. */
 export function mergeDoc(offline: SortDocFacts, a: DocAnswer, searched: string, projects: ProjectRef[]): SortDocFacts {
   const brand = a.brand ? safePiece(a.brand.replace(/["\u201c\u201d]/g, '').replace(/[^\p{L}\p{N} &'.-]/gu, ' ').replace(/\s+/g, ' ').trim().slice(0, 40), '') || null : null;
-  const kinds = KIND_OF[a.category] || [];
   const doc: SortDocFacts = {
     category: a.category,
-    kind: a.kind && kinds.includes(a.kind) ? a.kind : a.category === offline.category ? offline.kind : KIND_DEFAULT[a.category] ?? null,
+    kind: a.kind ?? (a.category === offline.category ? offline.kind : KIND_DEFAULT[a.category] ?? null),
     paid: a.category === 'Invoices' ? a.paid ?? offline.paid ?? false : null,
     brand: brand ?? offline.brand,
     project: offline.project,
     date: a.date ?? offline.date,
-    amount: typeof a.amount === 'number' && Number.isFinite(a.amount) && a.amount > 0 ? a.amount : offline.amount,
-    currency: a.currency && CURRENCIES.includes(a.currency.toUpperCase()) ? a.currency.toUpperCase() : offline.currency,
+    amount: a.amount ?? offline.amount,
+    currency: a.currency ?? offline.currency,
     due: a.due ?? offline.due,
   };
   if ((doc.category === 'Release Forms' || doc.category === 'Scripts, Shot Lists and Notes') && !doc.project) doc.project = projectOf(searched, doc.date, projects);
@@ -682,7 +676,7 @@ async function countFiles(dir: string, depth: number, counts: { audio: number; p
   }
   for (const e of entries) {
     if (e.name.startsWith('.') || e.name === INFO_DIR) continue;
-    if (e.isDirectory() && PACKAGE_EXT.some((x) => e.name.toLowerCase().endsWith(x))) continue;
+    if (e.isDirectory() && isPhotosLibrary(e.name)) continue;
     if (e.isDirectory()) await countFiles(path.join(dir, e.name), depth + 1, counts);
     else if (e.isFile()) {
       const ext = path.extname(e.name).toLowerCase();
@@ -702,5 +696,3 @@ export async function estimateSort(sources: string[], model: string): Promise<{ 
   });
   return { ...counts, dollars };
 }
-
-export type { SortItem };

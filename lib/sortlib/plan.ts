@@ -14,7 +14,9 @@ export const SORT_PHOTO_EXT = new Set(['.jpg', '.jpeg', '.heic', '.heif', '.png'
 export const SORT_VIDEO_EXT = new Set(['.mp4', '.mov', '.m4v', '.avi', '.mkv', '.mts', '.m2ts', '.webm', '.3gp']);
 export const SORT_RAW_EXT = new Set(['.dng', '.arw', '.cr2', '.cr3', '.nef', '.raf', '.rw2', '.orf']);
 /** Folder packages that belong to another program and are never looked into. */
-export const PACKAGE_EXT = ['.photoslibrary', '.photolibrary', '.aplibrary', '.migratedphotolibrary'];
+const PACKAGE_EXT = ['.photoslibrary', '.photolibrary', '.aplibrary', '.migratedphotolibrary'];
+/** True for a folder name of such a package. */
+export const isPhotosLibrary = (name: string) => PACKAGE_EXT.some((e) => name.toLowerCase().endsWith(e));
 
 export const EVENT_GAP_S = 3 * 3600;
 export const EVENT_JUMP_KM = 30;
@@ -382,7 +384,8 @@ export function audioCategory(a: AudioFacts, kind: 'music' | 'sfx'): string {
 }
 
 const LICENSE_NAME = /(^|[^a-z])(licen[cs]e|licen[cs]ing|eula|terms|readme|read me|copyright|credits|attribution)([^a-z]|$)/i;
-const LICENSE_EXT = new Set(['.txt', '.pdf', '.md', '.rtf', '.html', '.htm', '.doc', '.docx']);
+/** The types a pack's licence or read-me comes as. */
+export const LICENSE_EXT: ReadonlySet<string> = new Set(['.txt', '.pdf', '.md', '.rtf', '.html', '.htm', '.doc', '.docx']);
 
 /** A licence or read-me file of a sample pack: true when it sits in a folder tree that holds audio. */
 export function isLicense(f: Pick<Found, 'rel' | 'ext'>, audioFolders: Set<string>): boolean {

@@ -7,6 +7,7 @@ import { startEngine, tmpDir, waitFor, ROOT, type Engine } from '../helpers/engi
 import { otherDrive, mountDrive } from '../helpers/drives.ts';
 import { filesBelow, md5File } from '../helpers/files.ts';
 import { messyFolder } from './fixtures.ts';
+import { drawReceipt } from '../fixtures/docs.ts';
 
 let engine: Engine;
 before(async () => { engine = await startEngine(); });
@@ -215,4 +216,18 @@ test('a link inside the library folder never leads a file outside it', async () 
   assert.deepEqual(fs.readdirSync(outside), [], 'nothing made outside, not even a folder');
   assert.deepEqual(filesBelow(src), ['FX/whoosh.wav'], 'the file stays at its source');
   assert.ok(done.log.some((l: string) => l.includes('lies outside the library')), done.log.join('\n'));
+});
+
+test('a picture of a receipt is read as a document when documents are sorted, and stays a picture when they are not', async () => {
+  const src = tmpDir('sort-src-');
+  drawReceipt(path.join(src, 'receipt camera corner.png'), ['Camera Corner', 'Sales receipt', 'Date 2025-03-02', 'TOTAL $42.50']);
+  const dest = path.join(tmpDir('sort-lib-'), 'Library');
+  const docs = await startAndReview([src], dest, 'copy', { kinds: ['docs'] });
+  assert.equal(docs.items.length, 1, docs.log.join('\n'));
+  const [it] = docs.items;
+  assert.equal(it.kind, 'doc');
+  assert.match(it.folder, /^Business\/Receipts\//);
+  assert.equal(it.doc.amount, 42.5);
+  const photos = await startAndReview([src], dest, 'copy', { kinds: ['photos'] });
+  assert.deepEqual(photos.items.map((i: any) => [i.kind, i.doc ?? null]), [['photo', null]]);
 });

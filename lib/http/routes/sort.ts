@@ -7,7 +7,7 @@ import { loadSettings } from '../../settings/index.ts';
 import { makeClient } from '../../ai/client.ts';
 import { captureTime } from '../../media/index.ts';
 import { localDay } from '../../sortlib/plan.ts';
-import { applySort, estimateSort, getSort, GONE, NOT_THERE, publicSort, sortFile, startSort, undoSort } from '../../sortlib/index.ts';
+import { applySort, estimateSort, getSort, NOT_THERE, publicSort, sortFile, startSort, undoSort } from '../../sortlib/index.ts';
 import { NotServable, sendFile } from '../../preview/send.ts';
 import type { SortKindChoice } from '../../shared/wire.ts';
 
@@ -97,5 +97,3 @@ export const sortPatternRoutes: Route[] = [
     },
   })),
 ];
-
-export { GONE };
