@@ -1,15 +1,19 @@
 // S3 upload benchmark: one large random file (2 GB; BENCH_MB sets another size) through the real
 // cloud worker, queue and S3 client, with the engine's HTTP server answering GET /api/cloud/status
 // meanwhile, to s3rver in its own process on 127.0.0.1; against curl's own SigV4 PUT of the same
-// file in the same run. Prints p99_ms (status answers meanwhile), peak_rss_mb and ratio (parts/PUT): the time
-// from the upload's start to its last part stored, against curl's PUT. The stand-in then joins the parts into
-// one object on completion, which is its own work (complete_ms, whole_ratio are printed for that).
+// file. Prints p99_ms (status answers meanwhile), peak_rss_mb and ratio (parts/PUT): the time from the
+// upload's start to its last part stored, against curl's PUT. The stand-in then joins the parts into one
+// object on completion, which is its own work (complete_ms, whole_ratio are printed for that).
+// The stand-in writes every byte to this machine's disk, so each run starts once the previous one's
+// writes are flushed and its objects removed, and curl and the worker take turns (BENCH_ROUNDS each,
+// 3 by default); the medians are compared. Otherwise whichever runs later pays for the other's writes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import http from 'node:http';
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn, execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { freePort, ROOT } from '../test/helpers/engine.ts';
 import { fakeKeychain } from '../test/helpers/keychain.ts';
 
@@ -40,13 +44,13 @@ function writeRandom(file: string, bytes: number): void {
   fs.closeSync(fd);
 }
 
-async function startS3rver(): Promise<{ url: string; stop: () => void }> {
+async function startS3rver(): Promise<{ url: string; dir: string; stop: () => void }> {
   const port = await freePort();
   const dir = path.join(work, 's3rver');
   const code = `const S3rver = require('@20minutes/s3rver'); new S3rver({ address: '127.0.0.1', port: ${port}, silent: true, directory: ${JSON.stringify(dir)}, vhostBuckets: false, configureBuckets: [{ name: 'bench' }] }).run().then(() => console.log('up'));`;
   const child = spawn(process.execPath, ['-e', code], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((r) => child.stdout!.once('data', () => r()));
-  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill() };
+  return { url: `http://127.0.0.1:${port}`, dir, stop: () => child.kill() };
 }
 
 const file = path.join(work, 'big.bin');
@@ -55,10 +59,21 @@ writeRandom(file, size);
 const fileMd5 = (await import('../lib/copy/index.ts')).hashFile(file);
 const s3 = await startS3rver();
 
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
+const run = promisify(execFile);
+// Each run starts on a settled disk, with none of the earlier runs' objects left.
+async function settle(): Promise<void> {
+  await run('sync');
+  for (const e of fs.readdirSync(path.join(s3.dir, 'bench'))) fs.rmSync(path.join(s3.dir, 'bench', e), { recursive: true, force: true });
+  await run('sync');
+}
+
 // Baseline: curl signs and PUTs the whole file (payload unsigned, as curl does).
-let t = Date.now();
-execFileSync('curl', ['-sS', '-f', '--aws-sigv4', 'aws:amz:us-east-1:s3', '--user', 'S3RVER:S3RVER', '-H', 'x-amz-content-sha256: UNSIGNED-PAYLOAD', '-T', file, `${s3.url}/bench/curl.bin`]);
-const curlMs = Date.now() - t;
+async function curlPut(): Promise<number> {
+  const t0 = Date.now();
+  await run('curl', ['-sS', '-f', '--aws-sigv4', 'aws:amz:us-east-1:s3', '--user', 'S3RVER:S3RVER', '-H', 'x-amz-content-sha256: UNSIGNED-PAYLOAD', '-T', file, `${s3.url}/bench/curl.bin`]);
+  return Date.now() - t0;
+}
 
 // Ours: the worker with its queue, the engine's server answering status meanwhile.
 await cloud.saveCloudKey('S3RVER', 'S3RVER');
@@ -68,33 +83,56 @@ const port = await freePort();
 const server = createEngineServer(() => port, engineApp);
 await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
 let peak = 0;
-const rss = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 50);
+let measuring = false;
+const rss = setInterval(() => { if (measuring) peak = Math.max(peak, process.memoryUsage().rss); }, 50);
 const times: number[] = [];
 let polling = true;
 const poll = (async () => {
   while (polling) {
     const s = Date.now();
     await new Promise<void>((r) => http.get({ host: '127.0.0.1', port, path: '/api/cloud/status', headers: { host: `127.0.0.1:${port}` } }, (res) => { res.resume(); res.on('end', () => r()); }).on('error', () => r()));
-    times.push(Date.now() - s);
+    if (measuring) times.push(Date.now() - s);
     await new Promise((r) => setTimeout(r, 50));
   }
 })();
-t = Date.now();
 cloud.startCloud({ settings: async () => settings as never, resolve: (i) => i.file, helper: null });
-await cloud.enqueue({ id: "bench", projectDir: path.join(work, "proj") }, [{ file, rel: "big.bin", clipId: null, md5: await fileMd5 }], settings.cloud);
-// The phases as the queue shows them: the first part under way, every part stored, the object complete.
-let firstPartAt = 0;
-let partsDoneAt = 0;
-for (;;) {
-  const item = cloud.itemsOf('bench')[0];
-  if (item.error) throw new Error(item.error);
-  if (!firstPartAt && item.uploadId) firstPartAt = Date.now();
-  if (!partsDoneAt && (item.sent >= size || item.state === 'done')) partsDoneAt = Date.now();
-  if (item.state === 'done') break;
-  await new Promise((r) => setTimeout(r, 5));
+const md5 = await fileMd5;
+
+async function workerUpload(round: number): Promise<{ parts: number; complete: number; whole: number }> {
+  const jobId = `bench-${round}`;
+  measuring = true;
+  const t0 = Date.now();
+  await cloud.enqueue({ id: jobId, projectDir: path.join(work, `proj-${round}`) }, [{ file, rel: 'big.bin', clipId: null, md5 }], settings.cloud);
+  // The phases as the queue shows them: the first part under way, every part stored, the object complete.
+  let firstPartAt = 0;
+  let partsDoneAt = 0;
+  for (;;) {
+    const item = cloud.itemsOf(jobId)[0];
+    if (item.error) throw new Error(item.error);
+    if (!firstPartAt && item.uploadId) firstPartAt = Date.now();
+    if (!partsDoneAt && (item.sent >= size || item.state === 'done')) partsDoneAt = Date.now();
+    if (item.state === 'done') break;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  measuring = false;
+  const end = Date.now();
+  return { parts: partsDoneAt - firstPartAt, complete: end - partsDoneAt, whole: end - t0 };
 }
-const oursMs = Date.now() - t;
-const partsMs = partsDoneAt - firstPartAt;
+
+const curls: number[] = [];
+const parts: number[] = [];
+const wholes: number[] = [];
+const completes: number[] = [];
+for (let r = 1; r <= ROUNDS; r++) {
+  await settle();
+  curls.push(await curlPut());
+  await settle();
+  const ours = await workerUpload(r);
+  parts.push(ours.parts);
+  wholes.push(ours.whole);
+  completes.push(ours.complete);
+  console.log(`round ${r}: curl_put_ms=${curls.at(-1)} parts_ms=${ours.parts} complete_ms=${ours.complete} whole_ms=${ours.whole}`);
+}
 polling = false;
 await poll;
 clearInterval(rss);
@@ -103,11 +141,16 @@ server.close();
 s3.stop();
 fs.rmSync(work, { recursive: true, force: true });
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const curlMs = median(curls);
+const partsMs = median(parts);
+const wholeMs = median(wholes);
+const completeMs = median(completes);
 times.sort((a, b) => a - b);
 const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0;
-console.log(`file_mb=${Math.round(size / MB)} curl_put_ms=${curlMs} parts_ms=${partsMs} complete_ms=${oursMs - (partsDoneAt - t)} whole_ms=${oursMs} status_polls=${times.length}`);
+console.log(`file_mb=${Math.round(size / MB)} rounds=${ROUNDS} curl_put_ms=${curlMs} parts_ms=${partsMs} complete_ms=${completeMs} whole_ms=${wholeMs} status_polls=${times.length}`);
 console.log(`p99_ms=${p99}`);
 console.log(`peak_rss_mb=${Math.round(peak / MB)}`);
-console.log(`whole_ratio=${(oursMs / curlMs).toFixed(2)}`);
+console.log(`whole_ratio=${(wholeMs / curlMs).toFixed(2)}`);
 console.log(`ratio=${(partsMs / curlMs).toFixed(2)}`);
 process.exit(0);
