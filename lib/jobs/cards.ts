@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Job, Clip, CardSummary, Source, CardFile } from '../types.ts';
 import { AppError } from '../errors.ts';
 import { isInside } from '../platform/drives.ts';
+import { climbsOut } from '../platform/paths.ts';
 import { CARD_DUMPS } from '../brand.ts';
 import { exists } from '../fsutil.ts';
 
@@ -28,7 +29,7 @@ export function fallbackLabel(src: Source): string {
 export function dumpPaths(job: Job, clip: { source: string; sourceRoot: string; srcPath: string }, file = clip.srcPath): { main: string; backup: string | null } {
   checkLabel(clip.source);
   const rel = path.relative(clip.sourceRoot, file);
-  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) throw new AppError(`${path.basename(file)} is not on its card`);
+  if (!rel || climbsOut(rel)) throw new AppError(`${path.basename(file)} is not on its card`);
   const mainRoot = path.join(job.projectDir, CARD_DUMPS, clip.source);
   const main = path.join(mainRoot, rel);
   const backupRoot = job.backupDir ? path.join(job.backupDir, clip.source) : null;

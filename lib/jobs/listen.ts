@@ -72,7 +72,9 @@ export async function claudeTalkPass(job: Job, client: Claude, clips: Clip[] = j
 }
 
 function clockOf(seconds: number): string {
-  return `${Math.floor(seconds / 60)}:${String(Math.round(seconds % 60)).padStart(2, '0')}`;
+  // Rounded first, so 59.6 s reads "1:00", not "0:60".
+  const t = Math.max(0, Math.round(Number(seconds) || 0));
+  return `${Math.floor(t / 60)}:${String(t % 60).padStart(2, '0')}`;
 }
 
 /** The line that says a rebuilt timeline is ready. */

@@ -6,6 +6,7 @@ import { copyVerifiedTo } from '../copy/index.ts';
 import { AppError } from '../errors.ts';
 import { IS_MAC, IS_WIN } from '../platform/system.ts';
 import { writeAtomic } from '../fsutil.ts';
+import { climbsOut } from '../platform/paths.ts';
 
 export type How = 'moved' | 'copied' | 'created';
 export interface UndoEntry { from: string; to: string; how: How }
@@ -44,7 +45,7 @@ async function lstatOrNull(p: string) {
  */
 export async function realFolders(root: string, dir: string, create: boolean, onMade?: (dir: string) => void): Promise<void> {
   const rel = path.relative(root, dir);
-  if (rel.startsWith('..') || path.isAbsolute(rel)) throw new LinkOnTheWay(dir, 'is outside the folder it belongs to');
+  if (climbsOut(rel)) throw new LinkOnTheWay(dir, 'is outside the folder it belongs to');
   let cur = root;
   for (const part of rel ? rel.split(path.sep) : []) {
     cur = path.join(cur, part);
@@ -239,7 +240,7 @@ async function realOf(p: string): Promise<string | null> {
 /** True when `p` lies below `root` (not `root` itself). */
 export function strictlyInside(p: string, root: string): boolean {
   const rel = path.relative(root, p);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return rel !== '' && !climbsOut(rel);
 }
 
 /** Removes a folder that holds nothing but Finder litter; false when it holds something or can't go. */

@@ -29,3 +29,11 @@ export function isInside(p: string, root: string, rules: PathRules = 'system'): 
 export function isStrictlyInside(p: string, root: string, rules: PathRules = 'system'): boolean {
   return isInside(p, root, rules) && absolute(p, rules).abs !== absolute(root, rules).abs;
 }
+
+/**
+ * True when a path made by `path.relative` leaves its folder: "..", "../x", or another drive. A name that
+ * merely begins with two dots ("..x.mov") stays inside.
+ */
+export function climbsOut(rel: string): boolean {
+  return rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel);
+}

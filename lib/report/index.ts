@@ -7,6 +7,7 @@ import { CARD_DUMPS, metaDirOf } from '../brand.ts';
 import { writeAtomic } from '../fsutil.ts';
 import { PARTIAL } from '../copy/index.ts';
 import { VERSION } from '../config.ts';
+import { climbsOut } from '../platform/paths.ts';
 import { fileRows, readBackWords, type FileRow } from './rows.ts';
 import { mhl, isoSeconds, xmlWritable, type MhlEntry } from './mhl.ts';
 import { addGeneration, type AscEntry, type AscProcess } from './ascmhl.ts';
@@ -65,7 +66,7 @@ async function dropOlderLists(rollDir: string, label: string, keep: string): Pro
 /** Where a copy sits inside the folder a history describes, with "/", or null when it is not inside it. */
 function insideRel(folder: string, file: string): string | null {
   const rel = path.relative(folder, file);
-  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  if (!rel || climbsOut(rel)) return null;
   return slash(rel);
 }
 
@@ -150,7 +151,7 @@ export async function writeOffloadReport(job: Job, cards: CardSummary[], say: Sa
       if (!rollDir || !r.backupCopy) continue;
       // The list beside the backup names each copy as it sits there, so it verifies that very copy.
       const rel = path.relative(rollDir, r.backupCopy);
-      if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) continue;
+      if (!rel || climbsOut(rel)) continue;
       const backupName = slash(rel);
       if (!xmlWritable(backupName)) { skip(card.label, backupName, "its name holds characters XML can't carry"); continue; }
       onBackup.push({ file: backupName, size: st.size, mtime: st.mtime, md5: r.md5, note: `backup: ${readBackWords(r.backupRead)}` });

@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import exifr from 'exifr';
 import { AppError, fail, messageOf } from '../errors.ts';
 import { exists, realPathOf, writeAtomic } from '../fsutil.ts';
-import { isInside } from '../platform/paths.ts';
+import { climbsOut, isInside } from '../platform/paths.ts';
 import { BOOT, isCardRoot, volumeOf } from '../platform/drives.ts';
 import { moveToTrash } from '../platform/shell.ts';
 import { copyVerifiedTo, place, uniquePath } from '../copy/index.ts';
@@ -599,7 +599,7 @@ async function writeExtras(job: SortJob, destReal: string, info: string): Promis
 
 async function park(destReal: string, parkDir: string, file: string): Promise<void> {
   const rel = path.relative(destReal, file);
-  const target = path.join(parkDir, rel.startsWith('..') ? path.basename(file) : rel);
+  const target = path.join(parkDir, climbsOut(rel) ? path.basename(file) : rel);
   await fsp.mkdir(path.dirname(target), { recursive: true });
   await place(file, target);
 }

@@ -89,3 +89,10 @@ test('a word cut lands only on measured quiet', () => {
   assert.equal(snapBefore([[1, 2, 1.5]], 3), null);
   assert.equal(snapBefore([[1, 2, 1.5], [2.5, 2.9, 2.7]], 3), 2.7);
 });
+
+test('the timeline-ready line rounds the length before it splits minutes and seconds', async () => {
+  const { timelineReadyLine } = await import('../../lib/jobs/listen.ts');
+  for (const [seconds, clock] of [[59.6, '1:00'], [59.4, '0:59'], [125, '2:05'], [0, '0:00']] as const) {
+    assert.match(timelineReadyLine({ name: 'T', clips: 2, seconds, saved: 0 } as never), new RegExp(`: 2 clips, ${clock}\\. `), String(seconds));
+  }
+});

@@ -49,3 +49,16 @@ test('host rules serve the engine\'s own files whatever system a test chose', ()
   assert.equal(isInside('/work/public/app.js', '/work/public', 'host'), true);
   assert.equal(isInside('/work/public-old/app.js', '/work/public', 'host'), false);
 });
+
+test('a name that begins with two dots stays inside its folder; ".." and other roots leave it', async () => {
+  const { climbsOut } = await import('../../lib/platform/paths.ts');
+  const { dumpPaths } = await import('../../lib/jobs/cards.ts');
+  for (const [rel, out] of [['..x.mov', false], ['a/..b', false], ['..', true], ['../x', true], ['/x', true]] as const) {
+    assert.equal(climbsOut(rel), out, rel);
+  }
+  // A clip whose name begins with two dots is copied like any other, into the card's own dump.
+  const job = { projectDir: '/p', backupDir: '/b' } as never;
+  assert.deepEqual(dumpPaths(job, { source: 'A001', sourceRoot: '/card', srcPath: '/card/..x.MOV' }),
+    { main: '/p/00_CARD_DUMPS/A001/..x.MOV', backup: '/b/A001/..x.MOV' });
+  assert.throws(() => dumpPaths(job, { source: 'A001', sourceRoot: '/card', srcPath: '/other/x.MOV' }), /not on its card/);
+});
