@@ -138,3 +138,11 @@ export async function realInside(p: string, root: string, opts: { strict?: boole
   if (rel === '') return !opts.strict;
   return !rel.startsWith('..' + path.sep) && rel !== '..' && !path.isAbsolute(rel);
 }
+
+/** Marks a file still being written: a copy ends in it, a rendered picture or video carries it before its extension. */
+export const PARTIAL = '.quillon-partial';
+
+/** True for a file this app is still writing, or left half-written when it was cut off. */
+export function isPartialName(name: string): boolean {
+  return name.endsWith(PARTIAL) || name.includes(`${PARTIAL}.`);
+}

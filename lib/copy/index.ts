@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { abortError, hashFileOff, streamHash } from './hasher.ts';
-import { exists } from '../fsutil.ts';
+import { exists, PARTIAL } from '../fsutil.ts';
 import type { ReadBack } from '../types.ts';
 import { readBackHash } from './readback.ts';
 
 export { readBackHash };
 
-export const PARTIAL = '.quillon-partial';
+export { PARTIAL };
 export const CHUNK = 4 * 1024 * 1024;
 const SAMPLE = 65536;
 const NOATIME = (fs.constants as Record<string, number>).O_NOATIME || 0;

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Job, Clip } from '../types.ts';
 import { messageOf } from '../errors.ts';
-import { exists } from '../fsutil.ts';
+import { exists, isPartialName } from '../fsutil.ts';
 import { isStrictlyInside } from '../platform/paths.ts';
 import { loadSettings } from '../settings/index.ts';
 import { enqueue, itemsOf, rewriteItems, progressByProject, cloudConfirms, type CloudEntry, type CloudItem } from '../cloud/index.ts';
@@ -20,7 +20,7 @@ async function projectFiles(dir: string, out: string[]): Promise<void> {
   for (const e of await fs.readdir(dir, { withFileTypes: true })) {
     const p = path.join(dir, e.name);
     if (e.isDirectory()) { if (!SKIP_DIRS.has(e.name)) await projectFiles(p, out); }
-    else if (e.isFile() && !e.name.endsWith('.quillon-partial')) out.push(p);
+    else if (e.isFile() && !isPartialName(e.name)) out.push(p);
   }
 }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Clip, Job } from '../types.ts';
 import { metaDirOf } from '../brand.ts';
-import { fileSize } from '../fsutil.ts';
+import { fileSize, PARTIAL } from '../fsutil.ts';
 import { ffmpeg, mediaArg } from '../media/tools.ts';
 import { PLATFORM } from '../platform/system.ts';
 import { RunError } from '../platform/run.ts';
@@ -43,7 +43,7 @@ export function proxyPath(job: Pick<Job, 'projectDir'>, clip: Pick<Clip, 'id'>):
 /** A file being written sits beside its final name, extension last, so nothing broken carries that name. */
 export function partOf(file: string): string {
   const ext = path.extname(file);
-  return file.slice(0, file.length - ext.length) + '.part' + ext;
+  return file.slice(0, file.length - ext.length) + PARTIAL + ext;
 }
 
 /**

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Clip, Job, ShortItem } from '../types.ts';
 import type { Claude } from '../ai/client.ts';
 import { AppError, messageOf } from '../errors.ts';
-import { exists } from '../fsutil.ts';
+import { exists, PARTIAL } from '../fsutil.ts';
 import { isStrictlyInside } from '../platform/paths.ts';
 import { capturedOf } from '../media/index.ts';
 import { ffmpeg, mediaArg } from '../media/tools.ts';
@@ -21,7 +21,6 @@ import { pickWithClaude } from './claude.ts';
 
 export const SHORTS_FOLDER = '03_SHORTS';
 export const NO_TALKING = 'No clips with talking were found (Ferrow Offload needs to hear someone talk to make Shorts).';
-const PARTIAL = '.quillon-partial';
 
 export interface MakeShortsOptions {
   count?: number;

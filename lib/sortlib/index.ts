@@ -9,7 +9,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import exifr from 'exifr';
 import { AppError, fail, messageOf } from '../errors.ts';
-import { exists, realPathOf, writeAtomic } from '../fsutil.ts';
+import { exists, isPartialName, realPathOf, writeAtomic } from '../fsutil.ts';
 import { climbsOut, isInside } from '../platform/paths.ts';
 import { BOOT, isCardRoot, volumeOf } from '../platform/drives.ts';
 import { moveToTrash } from '../platform/shell.ts';
@@ -171,7 +171,7 @@ async function walk(job: SortJob, root: string, sourceName: string, sourceOf: Ma
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const ent of entries) {
-      if (ent.name.startsWith('.') || ent.name === INFO_DIR || ent.name.endsWith('.quillon-partial')) continue;
+      if (ent.name.startsWith('.') || ent.name === INFO_DIR || isPartialName(ent.name)) continue;
       const full = path.join(dir, ent.name);
       const r = rel ? `${rel}/${ent.name}` : ent.name;
       if (ent.isDirectory()) {

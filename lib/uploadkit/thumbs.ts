@@ -6,6 +6,7 @@ import type { Clip, Job, ShortItem, ShortsRecord, ThumbItem, ThumbsRecord } from
 import { ffmpeg, mediaArg } from '../media/tools.ts';
 import { isDuplicate } from '../timeline/index.ts';
 import { partOf } from '../preview/index.ts';
+import { isPartialName } from '../fsutil.ts';
 import { addText } from './text.ts';
 import { thumbStyle } from './index.ts';
 
@@ -96,7 +97,8 @@ export async function makeThumbnails(job: Job, opts: ThumbOptions = {}): Promise
   await fs.mkdir(dir, { recursive: true });
   // Pictures left half-made by an earlier run that was cut off.
   for (const name of await fs.readdir(dir).catch(() => [] as string[])) {
-    if (name.endsWith('.part.jpg')) await fs.rm(path.join(dir, name), { force: true }).catch(() => undefined);
+    // Older versions named them "….part.jpg".
+    if (isPartialName(name) || name.endsWith('.part.jpg')) await fs.rm(path.join(dir, name), { force: true }).catch(() => undefined);
   }
   const items: ThumbItem[] = [];
   let k = 0;

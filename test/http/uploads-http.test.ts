@@ -73,6 +73,8 @@ test('a card offload backs up to S3 and sends to Ferrow; after Apply the whole p
     // The whole project, after Apply, into a synced folder; the renamed clips get their new names in Ferrow.
     const synced = otherDrive('ferrow-dropbox-');
     await e.request('POST', '/api/settings', { cloud: { ...cloud, keyId: S3_KEY_ID, type: 'folder', folder: synced, folderName: 'Dropbox', what: 'project' } });
+    // A render cut off by a kill leaves its half-written file; it never goes to the cloud.
+    fs.writeFileSync(path.join(projectDir, 'Beach Day.quillon-partial.mp4'), 'half a video');
     assert.equal((await e.request('POST', `/api/jobs/${id}/apply`, {})).status, 200);
     job = await jobIn(e, id, ['done', 'error'], 60000);
     assert.equal(job.status, 'done', JSON.stringify(job.errors));
@@ -83,7 +85,7 @@ test('a card offload backs up to S3 and sends to Ferrow; after Apply the whole p
     const applied = job.clips.filter((c: any) => c.finalPath);
     assert.ok(applied.length > 0);
     for (const c of applied) assert.equal(md5File(path.join(backup, path.relative(projectDir, c.finalPath))), md5File(c.finalPath));
-    assert.ok(!filesBelow(backup).some((f) => f.split('/').includes('previews') || f.endsWith('.quillon-partial')));
+    assert.ok(!filesBelow(backup).some((f) => f.split('/').includes('previews') || f.includes('.quillon-partial')));
     await waitFor(async () => ([...fw.assets.values()].some((a) => applied.some((c: any) => path.basename(c.finalPath).startsWith(a.name))) ? true : null), 30000, 'renamed in Ferrow');
 
     // Restart: the queue is read back, and the helper confirms the handed copies.

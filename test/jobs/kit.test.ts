@@ -121,10 +121,10 @@ test('killed while the thumbnails are made: reopened, a finished project whose p
   assert.equal(j.status, 'done');
   for (const t of j.thumbs.items) assert.ok(fs.existsSync(t.file) && fs.existsSync(t.plain) && decodes(t.file), t.file);
   assert.ok(fs.existsSync(j.uploadKit.file));
-  for (const n of fs.readdirSync(dir).filter((x) => !x.includes('.part'))) assert.ok(decodes(path.join(dir, n)), n);
+  for (const n of fs.readdirSync(dir).filter((x) => !x.includes('.quillon-partial'))) assert.ok(decodes(path.join(dir, n)), n);
   // The next run clears what the cut-off one left half-made.
   assert.equal((await e2.request('POST', `/api/jobs/${r.body.id}/kit`, {})).status, 200);
   await jobIn(e2, r.body.id, ['done'], 60_000);
   await waitFor(async () => (await job(e2, r.body.id)).thumbs.style === 'bold', 60_000, 'the remade kit');
-  assert.deepEqual(fs.readdirSync(dir).filter((x) => x.includes('.part')), []);
+  assert.deepEqual(fs.readdirSync(dir).filter((x) => x.includes('.quillon-partial')), []);
 });

@@ -187,7 +187,7 @@ describe('preview copies and waveforms', () => {
     const copy = proxyPath(job, job.clips[0]);
     const info = JSON.parse(probe(copy, 'stream=codec_name,height,channels'));
     assert.deepEqual(info.streams.map((s: any) => [s.codec_name, s.height ?? s.channels]), [['h264', 720], ['aac', 2]]);
-    assert.ok(!fs.readdirSync(path.dirname(copy)).some((n) => n.includes('.part')));
+    assert.ok(!fs.readdirSync(path.dirname(copy)).some((n) => n.includes('.quillon-partial')));
 
     await fetch(url('bad'));
     const failed = await poll(url('bad'));

@@ -39,7 +39,7 @@ test('a title with %, \\, \' and : is drawn in every style, on Linux and as a Ma
   } finally {
     setPlatform(was);
   }
-  assert.ok(!fs.readdirSync(root).some((n) => n.includes('.part')), 'no partial picture stays');
+  assert.ok(!fs.readdirSync(root).some((n) => n.includes('.quillon-partial')), 'no partial picture stays');
   // A picture that cannot be read gets no text and leaves nothing behind.
   const broken = path.join(root, 'broken.jpg');
   fs.writeFileSync(broken, 'not a picture');

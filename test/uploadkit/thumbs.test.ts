@@ -86,7 +86,7 @@ test('pictures: 1280 x 720 for the video, 1080 x 1920 per Short, the title drawn
         assert.ok(changed(gray(it.plain), gray(it.file)) > 100, `${platform} ${it.k}: the title shows`);
       }
       assert.deepEqual(lines, []);
-      assert.ok(!fs.readdirSync(t).some((n) => n.includes('.part')));
+      assert.ok(!fs.readdirSync(t).some((n) => n.includes('.quillon-partial')));
     }
     // A style is never part of a path: anything but the three is bold.
     setPlatform('linux');
@@ -124,7 +124,7 @@ test('on a Mac with quillon-thumb the helper draws the title into a partial pict
     assert.equal(path.basename(item.file), 'thumb_01_clean.jpg');
     assert.equal(probe(item.file), '1280,720');
     const call = fake.calls().find((c) => c.prog === 'quillon-thumb')!;
-    assert.deepEqual(call.args, [item.plain, path.join(path.dirname(item.file), 'thumb_01_clean.part.jpg'), 'clean', "It's 100%"]);
+    assert.deepEqual(call.args, [item.plain, path.join(path.dirname(item.file), 'thumb_01_clean.quillon-partial.jpg'), 'clean', "It's 100%"]);
   } finally {
     process.env.PATH = pathWas;
     setPlatform(was);
