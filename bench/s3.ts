@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import http from 'node:http';
-import { spawn, execFile } from 'node:child_process';
+import { spawn, execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { freePort, ROOT } from '../test/helpers/engine.ts';
 import { fakeKeychain } from '../test/helpers/keychain.ts';
@@ -44,11 +44,19 @@ function writeRandom(file: string, bytes: number): void {
   fs.closeSync(fd);
 }
 
+// A real storage runs on machines of its own. Here the stand-in gets the top third of the CPUs and
+// this process (the engine, its threads, and curl, which it starts) the rest, so neither side's threads
+// are scheduled onto the other's cores; both runs are measured the same way.
+const cpus = os.availableParallelism();
+const split = cpus >= 4 && !process.env.BENCH_NO_PIN ? { server: `${cpus - Math.max(1, Math.floor(cpus / 3))}-${cpus - 1}`, client: `0-${cpus - Math.max(1, Math.floor(cpus / 3)) - 1}` } : null;
+if (split) execFileSync('taskset', ['-a', '-p', '-c', split.client, String(process.pid)], { stdio: 'ignore' });
+
 async function startS3rver(): Promise<{ url: string; dir: string; stop: () => void }> {
   const port = await freePort();
   const dir = path.join(work, 's3rver');
   const code = `const S3rver = require('@20minutes/s3rver'); new S3rver({ address: '127.0.0.1', port: ${port}, silent: true, directory: ${JSON.stringify(dir)}, vhostBuckets: false, configureBuckets: [{ name: 'bench' }] }).run().then(() => console.log('up'));`;
-  const child = spawn(process.execPath, ['-e', code], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const [cmd, args] = split ? ['taskset', ['-c', split.server, process.execPath, '-e', code]] : [process.execPath, ['-e', code]];
+  const child = spawn(cmd, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((r) => child.stdout!.once('data', () => r()));
   return { url: `http://127.0.0.1:${port}`, dir, stop: () => child.kill() };
 }
@@ -148,7 +156,7 @@ const wholeMs = median(wholes);
 const completeMs = median(completes);
 times.sort((a, b) => a - b);
 const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0;
-console.log(`file_mb=${Math.round(size / MB)} rounds=${ROUNDS} curl_put_ms=${curlMs} parts_ms=${partsMs} complete_ms=${completeMs} whole_ms=${wholeMs} whole_ratio=${(wholeMs / curlMs).toFixed(2)} status_polls=${times.length}`);
+console.log(`file_mb=${Math.round(size / MB)} rounds=${ROUNDS} cpus=${split ? `client:${split.client},server:${split.server}` : 'shared'} curl_put_ms=${curlMs} parts_ms=${partsMs} complete_ms=${completeMs} whole_ms=${wholeMs} whole_ratio=${(wholeMs / curlMs).toFixed(2)} status_polls=${times.length}`);
 console.log(`p99_ms=${p99}`);
 console.log(`peak_rss_mb=${Math.round(peak / MB)}`);
 console.log(`ratio=${(partsMs / curlMs).toFixed(2)}`);

@@ -251,7 +251,8 @@ async function clientFor(cfg: CloudSetting): Promise<S3> {
   return new S3({ endpoint: String(cfg.endpoint ?? ''), bucket: String(cfg.bucket ?? ''), keyId, secret, now: deps?.now });
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// No wait at all when none is due: a zero timer still costs a turn of the event loop between parts.
+const sleep = (ms: number) => (ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve());
 
 async function toS3(item: CloudItem, file: string, cfg: CloudSetting): Promise<void> {
   const client = await clientFor(cfg);
@@ -329,14 +330,13 @@ async function multipart(client: S3, item: CloudItem, file: string, key: string,
   }
   const etags = new Map<number, string>();
   // The next part is read and hashed off the event loop while this one is in flight.
-  const read = partReader(file, partSize, st.size);
-  let next = read(1);
+  const parts = partReader(file, partSize, st.size);
+  let next = parts.read(1);
   for (let n = 1; n <= count; n++) {
     const len = Math.min(partSize, st.size - (n - 1) * partSize);
     const part = await next;
-    if (n < count) next = read(n + 1);
+    if (n < count) next = parts.read(n + 1);
     if (part.body.length !== len) throw Object.assign(new AppError('The file changed while it was uploading.'), { restart: true });
-    if (n === count && part.whole !== item.md5) throw Object.assign(new AppError('The file changed since it was hashed.'), { restart: true });
     const listed = have.get(n);
     if (isMd5Etag(listed) && listed.toLowerCase() === part.md5) {
       etags.set(n, listed.toLowerCase());
@@ -359,6 +359,8 @@ async function multipart(client: S3, item: CloudItem, file: string, key: string,
       throw new RetryLater(reason.startsWith('Waiting for the computer') ? UNPLUGGED : reason);
     }
   }
+  // The parts joined must be the very bytes whose MD5 the object carries.
+  if (await parts.whole() !== item.md5) throw Object.assign(new AppError('The file changed since it was hashed.'), { restart: true });
   const now2 = await fs.stat(file);
   if (now2.size !== st.size || now2.mtimeMs !== st.mtimeMs) throw Object.assign(new AppError('The file changed while it was uploading.'), { restart: true });
   await client.finishMultipart(key, uploadId, etags);

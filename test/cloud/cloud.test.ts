@@ -181,6 +181,21 @@ describe('the worker', () => {
     assert.equal(item('dead.MOV').md5, md5(fresh));
   });
 
+  test('bytes that no longer match the queued MD5 are never completed under it: the upload starts anew', async () => {
+    // The queued MD5 is the offload's; the file was changed in place since, keeping its size.
+    const now = crypto.randomBytes(17 * MIB);
+    const e = { ...write('stale.MOV', now), md5: md5(crypto.randomBytes(17 * MIB)) };
+    const completions = () => s3.seen.filter((r) => r.method === 'POST' && r.url.includes('uploadId=')).length;
+    const before = completions();
+    await enqueue(job(), [e], settings.cloud);
+    await until(() => item('stale.MOV')?.state === 'done', 'stale done');
+    const got = await s3.object('Backups/My Shoot/stale.MOV');
+    assert.equal(md5(got!.body), md5(now));
+    assert.equal(got!.metadata['x-amz-meta-quillon-md5'], md5(now));
+    assert.equal(item('stale.MOV').md5, md5(now));
+    assert.equal(completions() - before, 1, 'only the fresh upload was completed');
+  });
+
   test('a wrong secret pauses with the storage\'s own words until Try again', async () => {
     await saveCloudKey(S3_KEY_ID, 'not the secret');
     await enqueue(job(), [write('w.bin', crypto.randomBytes(10))], settings.cloud);

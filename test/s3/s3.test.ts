@@ -19,20 +19,28 @@ test('parts are read and hashed off the event loop in order, each handed-back bu
     const data = crypto.randomBytes(5 * 1000 + 7);
     const file = path.join(dir, 'f.bin');
     fs.writeFileSync(file, data);
-    const read = partReader(file, 1000, data.length);
+    const parts = partReader(file, 1000, data.length);
     const bodies: Buffer[] = [];
-    let next = read(1);
+    let next = parts.read(1);
     for (let n = 1; n <= 6; n++) {
       const part = await next;
-      if (n < 6) next = read(n + 1);
+      if (n < 6) next = parts.read(n + 1);
       const want = data.subarray((n - 1) * 1000, n * 1000);
       assert.ok(part.body.equals(want), `part ${n}`);
       assert.deepEqual([part.md5, part.sha256], [md5(want), crypto.createHash('sha256').update(want).digest('hex')], `part ${n}`);
-      assert.equal(part.whole, n === 6 ? md5(data) : null);
       bodies.push(Buffer.from(part.body));
       part.release();
     }
     assert.ok(Buffer.concat(bodies).equals(data));
+    assert.equal(await parts.whole(), md5(data));
+    // Parts handed on out of turn, or one left out, never pass for the whole file.
+    for (const order of [[1, 0, 2, 3, 4, 5], [0, 1, 2, 4, 5]]) {
+      const again = partReader(file, 1000, data.length);
+      const got = [];
+      for (let n = 1; n <= 6; n++) got.push(await again.read(n));
+      for (const i of order) got[i].release();
+      assert.equal(await again.whole(), null, String(order));
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
