@@ -6,7 +6,9 @@
 // object on completion, which is its own work (complete_ms, whole_ratio are printed for that).
 // The stand-in writes every byte to this machine's disk, so each run starts once the previous one's
 // writes are flushed and its objects removed, and curl and the worker take turns (BENCH_ROUNDS each,
-// 3 by default); the medians are compared. Otherwise whichever runs later pays for the other's writes.
+// 5 by default). Otherwise whichever runs later pays for the other's writes. `ratio` is the median of
+// each round's own ratio, as the two runs of a round meet the same machine; the ratio of the two
+// medians is printed as well.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,7 +69,7 @@ writeRandom(file, size);
 const fileMd5 = (await import('../lib/copy/index.ts')).hashFile(file);
 const s3 = await startS3rver();
 
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5);
 const run = promisify(execFile);
 // Each run starts on a settled disk, with none of the earlier runs' objects left.
 async function settle(): Promise<void> {
@@ -139,7 +141,7 @@ for (let r = 1; r <= ROUNDS; r++) {
   parts.push(ours.parts);
   wholes.push(ours.whole);
   completes.push(ours.complete);
-  console.log(`round ${r}: curl_put_ms=${curls.at(-1)} parts_ms=${ours.parts} complete_ms=${ours.complete} whole_ms=${ours.whole}`);
+  console.log(`round ${r}: curl_put_ms=${curls.at(-1)} parts_ms=${ours.parts} complete_ms=${ours.complete} whole_ms=${ours.whole} ratio=${(ours.parts / curls.at(-1)!).toFixed(2)}`);
 }
 polling = false;
 await poll;
@@ -156,8 +158,8 @@ const wholeMs = median(wholes);
 const completeMs = median(completes);
 times.sort((a, b) => a - b);
 const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0;
-console.log(`file_mb=${Math.round(size / MB)} rounds=${ROUNDS} cpus=${split ? `client:${split.client},server:${split.server}` : 'shared'} curl_put_ms=${curlMs} parts_ms=${partsMs} complete_ms=${completeMs} whole_ms=${wholeMs} whole_ratio=${(wholeMs / curlMs).toFixed(2)} status_polls=${times.length}`);
+console.log(`file_mb=${Math.round(size / MB)} rounds=${ROUNDS} cpus=${split ? `client:${split.client},server:${split.server}` : 'shared'} curl_put_ms=${curlMs} parts_ms=${partsMs} complete_ms=${completeMs} whole_ms=${wholeMs} whole_ratio=${(wholeMs / curlMs).toFixed(2)} ratio_of_medians=${(partsMs / curlMs).toFixed(2)} status_polls=${times.length}`);
 console.log(`p99_ms=${p99}`);
 console.log(`peak_rss_mb=${Math.round(peak / MB)}`);
-console.log(`ratio=${(partsMs / curlMs).toFixed(2)}`);
+console.log(`ratio=${median(parts.map((p, i) => p / curls[i])).toFixed(2)}`);
 process.exit(0);
