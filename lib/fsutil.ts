@@ -146,3 +146,15 @@ export const PARTIAL = '.quillon-partial';
 export function isPartialName(name: string): boolean {
   return name.endsWith(PARTIAL) || name.includes(`${PARTIAL}.`);
 }
+
+/** Up to `length` bytes from `offset`; fewer only when the file ends first. */
+export async function readAt(fh: fs.FileHandle, offset: number, length: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
+    if (!bytesRead) break;
+    got += bytesRead;
+  }
+  return got === length ? buf : buf.subarray(0, got);
+}

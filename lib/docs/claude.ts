@@ -3,7 +3,7 @@ import { type Claude, readJson, requestExtras } from '../ai/client.ts';
 import { costOf } from '../ai/models.ts';
 import { AppError, messageOf } from '../errors.ts';
 import { redact } from './redact.ts';
-import { CURRENCIES, DOC_CATS, DOC_KINDS, cleanBrand, safePiece, type Currency, type DocCategory } from './facts.ts';
+import { CURRENCIES, DOC_CATS, DOC_KINDS, cleanBrand, safePiece, type Currency, type DocCategory, type DocFacts } from './facts.ts';
 
 export const DOC_TEXT_CHARS = 3500;
 // About 100 output tokens per answered document at most, so a batch's answer stays well inside max_tokens.
@@ -14,19 +14,11 @@ const NAME_CHARS = 80;
 export interface DocInput { name: string; text: string }
 
 /** Claude's answer for docs[i], normalised and safe to use in paths. */
-export interface DocAnswer {
+export type DocAnswer = Omit<DocFacts, 'direction'> & {
   i: number;
-  category: DocCategory;
-  brand: string | null;
-  amount: number | null;
-  currency: Currency | null;
-  date: string | null;
-  due: string | null;
-  kind: string | null;
-  paid: boolean | null;
   /** A file name without extension, safe as one path piece; null when Claude gave none usable. */
   name: string | null;
-}
+};
 
 /** Raised when some batches failed: `answers` holds what the others answered. */
 export class ClaudeDocsError extends AppError {

@@ -4,6 +4,7 @@
 // or past ENTRY_LIMIT, so a bomb costs at most that much memory.
 import fs from 'node:fs/promises';
 import zlib from 'node:zlib';
+import { readAt } from '../fsutil.ts';
 
 export const ENTRY_LIMIT = 50 * 1024 * 1024;
 const EOCD_SIG = 0x06054b50;
@@ -22,16 +23,6 @@ export interface ZipEntry {
   localOffset: number;
 }
 
-async function readAt(fh: fs.FileHandle, offset: number, length: number): Promise<Buffer> {
-  const buf = Buffer.alloc(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
-    if (!bytesRead) break;
-    got += bytesRead;
-  }
-  return got === length ? buf : buf.subarray(0, got);
-}
 
 /** The central directory's entries; [] when the file is not a readable ZIP. */
 async function directory(fh: fs.FileHandle, fileSize: number): Promise<ZipEntry[]> {

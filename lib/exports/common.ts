@@ -2,6 +2,7 @@
 // the vertical-crop shift and Shorts as vertical timelines.
 import path from 'node:path';
 import type { Clip, Job } from '../types.ts';
+import { cutBytes } from '../text.ts';
 
 // Characters XML 1.0 cannot hold at all: controls but tab, LF and CR, U+FFFE/U+FFFF and lone surrogates.
 // eslint-disable-next-line no-control-regex
@@ -30,20 +31,6 @@ export function escText(value: unknown): string {
 }
 
 const DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
-
-/** Cuts a text to at most `max` UTF-8 bytes without splitting a character. */
-function cutBytes(s: string, max: number): string {
-  if (Buffer.byteLength(s) <= max) return s;
-  let out = '';
-  let bytes = 0;
-  for (const ch of s) {
-    const b = Buffer.byteLength(ch);
-    if (bytes + b > max) break;
-    out += ch;
-    bytes += b;
-  }
-  return out;
-}
 
 /** A project name made safe as a file name on every system the file may travel to. */
 export function safeName(name: unknown): string {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AUDIO_EXT, PHOTO_EXT, VIDEO_EXT } from '../media/ext.ts';
+import { readAt } from '../fsutil.ts';
 
 const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4', '.m4v': 'video/mp4', '.mov': 'video/quicktime', '.webm': 'video/webm',
@@ -91,15 +92,9 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
     }
     if (length <= WHOLE_READ_MAX) {
       // A player's seek asks for a little: one read and one write, no stream to set up.
-      const buf = Buffer.allocUnsafe(length);
-      let got = 0;
-      while (got < length) {
-        const { bytesRead } = await fh.read(buf, got, length - got, start + got);
-        if (!bytesRead) break;
-        got += bytesRead;
-      }
+      const buf = await readAt(fh, start, length);
       // A file cut short since it was opened: the promised length can't be kept, so the answer is cut too.
-      if (got < length) res.destroy();
+      if (buf.length < length) res.destroy();
       else res.end(buf);
       return;
     }

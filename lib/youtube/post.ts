@@ -8,6 +8,7 @@ import { AppError, messageOf } from '../errors.ts';
 import { fileSize } from '../fsutil.ts';
 import { SHORT_LINK, send, jsonOf, googleMessage, type Answer } from './google.ts';
 import { dropToken, gapi, token } from './auth.ts';
+import { cutBytes } from '../text.ts';
 
 export const PIECE = 8 * 1024 * 1024;
 export const PICK_FILE = 'Pick the video file to post.';
@@ -31,20 +32,6 @@ export interface PostOptions {
 export function cutChars(text: string, n: number): string {
   const chars = Array.from(text);
   return chars.length <= n ? text : chars.slice(0, n).join('');
-}
-
-/** Cut to at most `n` bytes of UTF-8, never inside a character. */
-export function cutBytes(text: string, n: number): string {
-  if (Buffer.byteLength(text) <= n) return text;
-  let out = '';
-  let bytes = 0;
-  for (const ch of text) {
-    const b = Buffer.byteLength(ch);
-    if (bytes + b > n) break;
-    out += ch;
-    bytes += b;
-  }
-  return out;
 }
 
 /** YouTube refuses angle brackets in titles, descriptions and tags. */

@@ -118,3 +118,15 @@ export function jobIn(engine: Engine, id: string, statuses: string[] = SETTLED, 
     return j && statuses.includes(j.status) ? j : null;
   }, timeoutMs, `job ${id} ${statuses.join('/')}`);
 }
+
+/** Offloads one card (as A001, no backup drive) into `projectDir` and waits until the job settles; returns its id. */
+export async function offloadOneCard(e: Engine, o: { card: string; projectName: string; projectDir: string; overrides: Record<string, unknown> }): Promise<string> {
+  const start = await e.request('POST', '/api/jobs', {
+    mode: 'offload', projectName: o.projectName, projectDir: o.projectDir, backupDir: null,
+    sources: [{ path: o.card, label: 'A001', roll: 'A001', cardName: 'SD', camera: '' }],
+    overrides: o.overrides,
+  });
+  if (start.status !== 200) throw new Error(`the offload did not start: ${start.status} ${start.text}`);
+  await jobIn(e, start.body.id, SETTLED, 120000);
+  return start.body.id;
+}

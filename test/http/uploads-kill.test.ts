@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SETTLED, jobIn, startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
+import { offloadOneCard, startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
 import { md5File } from '../helpers/files.ts';
 import { makeVideo } from '../fixtures/media.ts';
 import { fakeKeychain } from '../helpers/keychain.ts';
@@ -34,13 +34,7 @@ test('SIGKILL mid multipart: after a restart only the missing parts are sent and
     await makeVideo(path.join(card, 'DCIM', 'C0001.MP4'), { seconds: 1 });
     fs.writeFileSync(path.join(card, 'DCIM', 'BIG.MP4'), crypto.randomBytes(3 * 16 * 1024 * 1024 + 5));
     const projectDir = path.join(root, 'Shoots', 'Kill');
-    const start = await e.request('POST', '/api/jobs', {
-      mode: 'offload', projectName: 'Kill', projectDir, backupDir: null,
-      sources: [{ path: card, label: 'A001', roll: 'A001', cardName: 'SD', camera: '' }],
-      overrides: { aiMode: 'local', listenTalk: false, cloudBackup: true },
-    });
-    assert.equal(start.status, 200, start.text);
-    await jobIn(e, start.body.id, SETTLED, 120000);
+    await offloadOneCard(e, { card, projectName: 'Kill', projectDir, overrides: { aiMode: 'local', listenTalk: false, cloudBackup: true } });
     const key = 'Quillon Backups/Kill/00_CARD_DUMPS/A001/DCIM/BIG.MP4';
     await waitFor(() => ([...s3.uploads.values()].some((p) => p.size >= 1) ? true : null), 60000, 'a part stored');
     e.child.kill('SIGKILL');
@@ -85,13 +79,7 @@ test('SIGKILL mid Ferrow upload: after a restart only the missing parts go and t
     fs.mkdirSync(path.join(card, 'DCIM'), { recursive: true });
     fs.writeFileSync(path.join(card, 'DCIM', 'BIG.MP4'), crypto.randomBytes(9 * 1024 * 1024 + 7));
     const projectDir = path.join(root, 'Shoots', 'FwKill');
-    const start = await e.request('POST', '/api/jobs', {
-      mode: 'offload', projectName: 'FwKill', projectDir, backupDir: null,
-      sources: [{ path: card, label: 'A001', roll: 'A001', cardName: 'SD', camera: '' }],
-      overrides: { aiMode: 'local', listenTalk: false, ferrowSend: true },
-    });
-    assert.equal(start.status, 200, start.text);
-    await jobIn(e, start.body.id, SETTLED, 120000);
+    await offloadOneCard(e, { card, projectName: 'FwKill', projectDir, overrides: { aiMode: 'local', listenTalk: false, ferrowSend: true } });
     await waitFor(() => (fw.held() > 0 ? true : null), 60000, 'a part held');
     e.child.kill('SIGKILL');
     await new Promise((r) => e.child.once('exit', r));

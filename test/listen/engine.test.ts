@@ -9,7 +9,7 @@ import { startEngine, jobIn, tmpDir, waitFor, type Engine } from '../helpers/eng
 import { makeFakeBin, type FakeBin } from '../helpers/fakebin.ts';
 import { md5File } from '../helpers/files.ts';
 import { makeVideo } from '../fixtures/media.ts';
-import { makeTalkingClip, LINES, type TalkingClip } from '../fixtures/speech.ts';
+import { makeTalkingClip, whisperJson, LINES, type TalkingClip } from '../fixtures/speech.ts';
 import { run } from '../../lib/platform/run.ts';
 import { tighten } from '../../lib/listen/index.ts';
 
@@ -23,18 +23,6 @@ let talk: TalkingClip;
 let models: string;
 let jobId: string;
 
-/** whisper.cpp's JSON for the laid-down lines: each line's words spread over its span, in milliseconds. */
-function whisperJson(clip: TalkingClip): unknown {
-  const transcription: unknown[] = [{ text: ' [BLANK_AUDIO]', offsets: { from: 0, to: 700 } }];
-  for (const line of clip.lines) {
-    const words = line.text.split(' ');
-    const step = (line.e - line.s) / words.length;
-    words.forEach((w, i) => transcription.push({
-      text: ` ${w}`, offsets: { from: Math.round((line.s + i * step) * 1000), to: Math.round((line.s + (i + 1) * step - 0.02) * 1000) },
-    }));
-  }
-  return { result: { language: 'en' }, transcription };
-}
 
 before(async () => {
   work = tmpDir('ferrow-listen-');
@@ -42,7 +30,7 @@ before(async () => {
   talk = await makeTalkingClip(path.join(src, 'DJI_0001.MP4'));
   fs.copyFileSync(DJI_SRT, path.join(src, 'DJI_0001.SRT'));
   await makeVideo(path.join(src, 'B_silent.mp4'), { seconds: 2 });
-  fs.writeFileSync(path.join(work, 'whisper.json'), JSON.stringify(whisperJson(talk)));
+  fs.writeFileSync(path.join(work, 'whisper.json'), JSON.stringify(whisperJson(talk, { blankFirst: true })));
   models = path.join(work, 'models');
   fs.mkdirSync(models);
   // Placeholders: the lookup order picks the base model over the tiny one.

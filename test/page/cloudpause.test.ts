@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SETTLED, jobIn, startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
+import { offloadOneCard, startEngine, tmpDir, waitFor, type Engine } from '../helpers/engine.ts';
 import { md5File } from '../helpers/files.ts';
 import { makeVideo } from '../fixtures/media.ts';
 import { fakeKeychain } from '../helpers/keychain.ts';
@@ -36,14 +36,7 @@ test('a wrong secret pauses the cloud queue: the panel and the job line say so, 
   await makeVideo(path.join(card, 'DCIM', 'C0001.MP4'), { seconds: 1 });
   fs.writeFileSync(path.join(card, 'DCIM', 'C0002.MP4'), crypto.randomBytes(20 * 1024 * 1024));
   const projectDir = path.join(root, 'Shoots', 'Paused');
-  const start = await e.request('POST', '/api/jobs', {
-    mode: 'offload', projectName: 'Paused', projectDir, backupDir: null,
-    sources: [{ path: card, label: 'A001', roll: 'A001', cardName: 'SD', camera: '' }],
-    overrides: { aiMode: 'local', listenTalk: false, cloudBackup: true },
-  });
-  assert.equal(start.status, 200, start.text);
-  const id = start.body.id;
-  await jobIn(e, id, SETTLED, 120000);
+  const id = await offloadOneCard(e, { card, projectName: 'Paused', projectDir, overrides: { aiMode: 'local', listenTalk: false, cloudBackup: true } });
   const status = await waitFor(async () => {
     const s = (await e.request('GET', '/api/cloud/status')).body;
     return /^Cloud storage said: The request signature/.test(String(s.paused)) ? s : null;

@@ -2,7 +2,7 @@
 // that hears exactly those words, each line's words spread over the span it was spoken in.
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeTalkingClip, type Picture, type TalkingClip } from '../fixtures/speech.ts';
+import { makeTalkingClip, whisperJson, type Picture, type TalkingClip } from '../fixtures/speech.ts';
 import { makeFakeBin, type FakeBin } from '../helpers/fakebin.ts';
 
 export const SENTENCES = [
@@ -16,17 +16,6 @@ export const SENTENCES = [
   'Try it tomorrow and you will see the difference.',
 ];
 
-export function whisperJson(clip: TalkingClip): unknown {
-  const transcription: unknown[] = [];
-  for (const line of clip.lines) {
-    const words = line.text.split(' ');
-    const step = (line.e - line.s) / words.length;
-    words.forEach((w, i) => transcription.push({
-      text: ` ${w}`, offsets: { from: Math.round((line.s + i * step) * 1000), to: Math.round((line.s + (i + 1) * step - 0.02) * 1000) },
-    }));
-  }
-  return { result: { language: 'en' }, transcription };
-}
 
 /** A talking clip at `file` and a whisper-cli in `binDir` that answers its words (and a models folder). */
 export async function talkingSetup(file: string, work: string, picture: Picture = {}, more: Parameters<typeof makeFakeBin>[1] = {}):
